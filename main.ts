@@ -1,0 +1,46 @@
+/** Main-process entry of the Electron shell: start-up, the studio window and the bridge. */
+import { app, type BrowserWindow } from 'electron';
+import path from 'node:path';
+import { StudioMain } from './src/main/studio-main';
+import { updateBeforeOpen } from './src/main/startup-update';
+import { userDataDirFromSwitch } from './src/main/shell/policy';
+import { createElectronPlatform, createWindow, installPermissionPolicy, registerBridge } from './src/main/shell/electron';
+
+const userDataDir = userDataDirFromSwitch(app.commandLine.getSwitchValue('user-data-dir'), path.isAbsolute);
+if (userDataDir) app.setPath('userData', userDataDir);
+
+let window: BrowserWindow | null = null;
+let studio: StudioMain | null = null;
+const getWindow = () => window;
+const setWindow = (win: BrowserWindow | null) => {
+  window = win;
+};
+
+async function startUp(): Promise<void> {
+  const core = new StudioMain(createElectronPlatform(getWindow));
+  studio = core;
+  if (await updateBeforeOpen({ beforeInstall: () => (core.isQuitting = true) })) return;
+  await core.start();
+  registerBridge(core, getWindow);
+  createWindow(core, setWindow);
+  installPermissionPolicy(core, getWindow);
+  app.on('activate', () => {
+    if (!window) createWindow(core, setWindow);
+  });
+}
+
+app.on('ready', () => {
+  startUp().catch((error: Error) => {
+    console.error(`[shell] start-up failed: ${error.message}`);
+    app.exit(1);
+  });
+});
+app.on('before-quit', (event) => {
+  if (studio && !studio.requestQuit()) event.preventDefault();
+});
+app.on('window-all-closed', () => {
+  if (process.platform !== 'darwin') app.quit();
+});
+app.on('will-quit', () => {
+  // Local-video playback streams are closed here once they exist.
+});

@@ -1,0 +1,87 @@
+/** The page-bridge operations that belong to the shell itself: clipboard, window, settings, guards. */
+import type { OperationHandlers } from '../shared/contract';
+import type { SettingsRecord } from '../shared/records';
+import type { SettingsStore } from './settings';
+import type { DisplayCaptureSlot } from './shell/display-capture';
+import type { CaptureSource, Dialogs, GuestFrame, StudioWindow } from './shell/platform';
+
+export const COPY_TEXT_REFUSED = '복사할 초대 문구를 확인해 주세요.';
+export const GUEST_NOT_FOUND = '웹 자료 화면을 찾을 수 없습니다.';
+export const RENDER_DURING_UPLOAD = '업로드가 끝난 뒤 편집해 주세요.';
+export const UPLOAD_DURING_RENDER = '편집 저장이 끝난 뒤 업로드해 주세요.';
+export const RECORDING_FOLDER_TITLE = '녹화 저장 폴더 선택';
+const MAX_COPY_LENGTH = 2048;
+
+export function validateCopyText(text: unknown): string {
+  if (typeof text !== 'string' || text.length === 0 || text.length > MAX_COPY_LENGTH) throw new Error(COPY_TEXT_REFUSED);
+  return text;
+}
+
+/** A stream token is exactly 48 lower-case hexadecimal digits. */
+export function isStreamToken(token: unknown): token is string {
+  return typeof token === 'string' && /^[0-9a-f]{48}$/.test(token);
+}
+
+/** The page counts as busy unless it says exactly false. */
+export function installUpdateBusy(busy: unknown): boolean {
+  return busy !== false;
+}
+
+/** An edit render and an upload never run together. */
+export function assertRenderAllowed(uploadActive: boolean): void {
+  if (uploadActive) throw new Error(RENDER_DURING_UPLOAD);
+}
+
+export function assertUploadAllowed(editActive: boolean): void {
+  if (editActive) throw new Error(UPLOAD_DURING_RENDER);
+}
+
+export interface CoreOperationDeps {
+  settings: () => SettingsStore;
+  window: () => StudioWindow | null;
+  dialogs: Dialogs;
+  clipboard: { writeText(text: string): void };
+  displayCapture: DisplayCaptureSlot<GuestFrame, CaptureSource>;
+  findGuestFrame(contentsId: number): GuestFrame | null | Promise<GuestFrame | null>;
+  releaseVideoStream(token: string): void;
+}
+
+export function createCoreOperations(deps: CoreOperationDeps): OperationHandlers {
+  const liveWindow = () => {
+    const win = deps.window();
+    return win && !win.isDestroyed() ? win : null;
+  };
+  return {
+    copyText: (text) => {
+      deps.clipboard.writeText(validateCopyText(text));
+      return true;
+    },
+    getSettings: () => deps.settings().get(),
+    updateSettings: (patch) => deps.settings().update(patch),
+    chooseRecordingFolder: async (): Promise<SettingsRecord | null> => {
+      const current = deps.settings().get().recordingFolder;
+      const chosen = await deps.dialogs.chooseFolder({ title: RECORDING_FOLDER_TITLE, defaultPath: current });
+      return chosen ? deps.settings().update({ recordingFolder: chosen }) : null;
+    },
+    focusStudio: () => {
+      const win = liveWindow();
+      if (!win) return false;
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+      return true;
+    },
+    minimizeStudio: () => {
+      liveWindow()?.minimize();
+    },
+    releaseVideoStream: (token) => {
+      if (isStreamToken(token)) deps.releaseVideoStream(token);
+    },
+    prepareBrowserCapture: async (contentsId): Promise<true> => {
+      const frame = await deps.findGuestFrame(Number(contentsId));
+      if (!frame || !frame.isAlive()) throw new Error(GUEST_NOT_FOUND);
+      deps.displayCapture.armFrame(frame);
+      return true;
+    },
+  };
+}

@@ -1,0 +1,53 @@
+/** Self-check mode: the whole studio with synthetic devices, checked end to end. */
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame } from 'playwright-core';
+import { ChromiumHost, type ChromiumHostOptions } from '../shell/chromium/host';
+import { serveFolder } from '../shell/chromium/static-server';
+import type { SmokeContext } from './context';
+import { runChecks } from './runner';
+import { SHELL_CHECKS } from './shell-checks';
+
+const GUEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>guest</title>
+<style>html,body{margin:0;height:100%;background:#ff8c1a}</style></head>
+<body><a id="link" href="guest.html#next">next</a></body></html>`;
+
+export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir' | 'videosDir' | 'headless' | 'syntheticDevices'>): Promise<number> {
+  const dataDir = process.env.ZELA_RERE_SMOKE_DIR ? path.resolve(process.env.ZELA_RERE_SMOKE_DIR) : mkdtempSync(path.join(os.tmpdir(), 'zela-rere-smoke-'));
+  mkdirSync(dataDir, { recursive: true });
+  const videosDir = path.join(dataDir, 'Videos');
+  const fixtures = path.join(dataDir, 'self-check-pages');
+  mkdirSync(fixtures, { recursive: true });
+  writeFileSync(path.join(fixtures, 'guest.html'), GUEST_PAGE);
+  const guestServer = await serveFolder(fixtures);
+
+  const options: ChromiumHostOptions = { ...base, userDataDir: dataDir, videosDir, headless: true, syntheticDevices: true };
+  let host = await ChromiumHost.launch(options);
+  const context: SmokeContext = {
+    host: () => host,
+    dataDir,
+    async restart() {
+      await host.close();
+      host = await ChromiumHost.launch(options);
+    },
+    async loadGuest(name) {
+      const page = host.page;
+      const url = `${guestServer.origin}/${name}`;
+      await page.waitForFunction(() => document.querySelector('iframe[data-zela-guest]') !== null);
+      const loaded = page.waitForEvent('framenavigated', { predicate: (f: Frame) => f.url() === url, timeout: 15_000 });
+      await page.evaluate((u) => (window as unknown as { zelaStudio: { guest: { load(u: string): void } } }).zelaStudio.guest.load(u), url);
+      const frame = await loaded;
+      await frame.waitForLoadState('load');
+      return frame;
+    },
+  };
+  console.log(`self-check data folder: ${dataDir}`);
+  try {
+    const summary = await runChecks(SHELL_CHECKS, context, (line) => console.log(line));
+    return summary.failed === 0 ? 0 : 1;
+  } finally {
+    await host.close();
+    await guestServer.close();
+  }
+}

@@ -1,0 +1,315 @@
+/**
+ * The Chromium host: runs the studio's main-process services and the studio page in Chromium
+ * driven through playwright-core, with the guest page as an <iframe> the host controls.
+ */
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import type { BridgeEvents, EventName, OperationHandlers } from '../../../shared/contract';
+import { dispatchOperation } from '../../bridge-registry';
+import { StudioMain } from '../../studio-main';
+import type { GuardWarning } from '../busy-rule';
+import { consoleLogger, type GuestFrame, type StudioWindow } from '../platform';
+import { decideGuestNewWindow, isAbortedLoad, isAllowedGuestNavigation } from '../policy';
+import { findChromium } from './find-chromium';
+import { serveFolder, type StaticServer } from './static-server';
+
+const log = consoleLogger('host');
+
+export interface ChromiumHostOptions {
+  userDataDir: string;
+  videosDir: string;
+  /** Folder of the built studio page. */
+  rendererDir: string;
+  /** The built page-bridge init script. */
+  initScriptPath: string;
+  headless: boolean;
+  /** Synthetic camera and microphone instead of the real devices. */
+  syntheticDevices: boolean;
+  executablePath?: string;
+  extraArgs?: string[];
+  chooseFolder?: (options: { title: string; defaultPath: string }) => Promise<string | null>;
+  openExternal?: (url: string) => Promise<void>;
+}
+
+class HostGuestFrame implements GuestFrame {
+  constructor(
+    readonly guestId: string,
+    readonly frame: Frame,
+  ) {}
+  isAlive(): boolean {
+    return !this.frame.isDetached();
+  }
+}
+
+const GUEST_ATTRIBUTE = 'data-zela-guest';
+
+export class ChromiumHost {
+  readonly studio: StudioMain;
+  /** Warnings the close and quit guards showed, newest last. */
+  readonly warnings: GuardWarning[] = [];
+  /** Addresses handed to the system's handler. */
+  readonly externalOpens: string[] = [];
+  clipboardText = '';
+  private context: BrowserContext | null = null;
+  private studioPage: Page | null = null;
+  private server: StaticServer | null = null;
+  private closed = false;
+  private operations: OperationHandlers = {};
+  private readonly closeListeners = new Set<() => void>();
+
+  private constructor(private readonly options: ChromiumHostOptions) {
+    this.studio = new StudioMain({
+      userDataDir: options.userDataDir,
+      videosDir: options.videosDir,
+      dialogs: {
+        chooseFolder: (o) => (options.chooseFolder ? options.chooseFolder(o) : Promise.resolve(null)),
+        warn: (warning) => {
+          this.warnings.push(warning);
+          log.info(`${warning.title}: ${warning.message} ${warning.detail}`);
+        },
+      },
+      clipboard: {
+        writeText: (text) => {
+          this.clipboardText = text;
+          void this.studioPage?.evaluate((t) => navigator.clipboard.writeText(t).catch(() => undefined), text).catch(() => undefined);
+        },
+      },
+      openExternal: async (url) => {
+        this.externalOpens.push(url);
+        if (options.openExternal) await options.openExternal(url);
+        else if (!options.headless) spawn('xdg-open', [url], { stdio: 'ignore', detached: true }).on('error', () => undefined).unref();
+      },
+      findGuestFrame: (contentsId) => this.findGuest(String(contentsId)),
+      now: () => Date.now(),
+      log,
+    });
+  }
+
+  static async launch(options: ChromiumHostOptions): Promise<ChromiumHost> {
+    const host = new ChromiumHost(options);
+    try {
+      await host.startUp();
+    } catch (error) {
+      await host.close();
+      throw error;
+    }
+    return host;
+  }
+
+  get page(): Page {
+    if (!this.studioPage) throw new Error('the studio page is not open');
+    return this.studioPage;
+  }
+
+  get studioUrl(): string {
+    return `${this.server!.origin}/index.html`;
+  }
+
+  onClose(listener: () => void): void {
+    this.closeListeners.add(listener);
+  }
+
+  private async startUp(): Promise<void> {
+    const { options, studio } = this;
+    await studio.start();
+    this.operations = studio.operations();
+    this.server = await serveFolder(options.rendererDir);
+
+    const executablePath = options.executablePath ?? findChromium();
+    if (!executablePath) throw new Error('Chromium was not found: install it or set ZELA_RERE_CHROMIUM');
+    const profile = path.join(options.userDataDir, 'chromium-profile');
+    mkdirSync(profile, { recursive: true });
+    const args = [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--auto-accept-this-tab-capture',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      ...(options.syntheticDevices ? ['--use-fake-device-for-media-stream=fps=30'] : []),
+      ...(options.headless ? [] : ['--window-size=1500,980']),
+      ...(options.extraArgs ?? []),
+    ];
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: options.headless,
+      args,
+      viewport: options.headless ? { width: 1500, height: 980 } : null,
+    });
+    this.context = context;
+    const studioOrigin = this.server.origin;
+    await context.grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write'], { origin: studioOrigin });
+
+    await context.exposeBinding('__zelaRereInvoke', async (source, name: unknown, args: unknown) => {
+      const page = this.studioPage;
+      const facts = {
+        hasMainWindow: Boolean(page && !page.isClosed()),
+        fromStudioPage: source.page === page,
+        fromMainFrame: Boolean(page) && source.frame === page!.mainFrame(),
+      };
+      return dispatchOperation(this.operations, String(name), facts, Array.isArray(args) ? args : []);
+    });
+    await context.exposeBinding('__zelaRereShell', (source, kind: unknown, payload: unknown) =>
+      this.onShellRequest(source.page, source.frame, String(kind), payload),
+    );
+    const initScript = readFileSync(options.initScriptPath, 'utf8');
+    await context.addInitScript({ content: `window.__zelaRereStudioUrl = ${JSON.stringify(`${studioOrigin}/`)};\n${initScript}` });
+    await context.route('**/*', (route) => this.routeRequest(route));
+
+    context.on('page', (popup) => {
+      // New windows are always denied; the guest's own popups arrive through the init script.
+      if (popup !== this.studioPage) void popup.close().catch(() => undefined);
+    });
+
+    const page = context.pages()[0] ?? (await context.newPage());
+    this.studioPage = page;
+    studio.mainWindow = this.windowHandle(page);
+    page.on('close', () => {
+      studio.mainWindow = null;
+      void this.close();
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame.parentFrame() === page.mainFrame()) void this.relayGuestEvent(frame, 'navigate', { url: frame.url() });
+    });
+    await page.goto(this.studioUrl);
+  }
+
+  private windowHandle(page: Page): StudioWindow {
+    return {
+      isDestroyed: () => page.isClosed(),
+      isMinimized: () => false,
+      restore: () => undefined,
+      show: () => void page.bringToFront().catch(() => undefined),
+      focus: () => void page.bringToFront().catch(() => undefined),
+      minimize: () => undefined,
+      send: <E extends EventName>(name: E, payload: BridgeEvents[E]) => {
+        void page
+          .evaluate(([n, p]) => (window as unknown as { __zelaRereDispatch?: (a: unknown, b: unknown) => void }).__zelaRereDispatch?.(n, p), [
+            name,
+            payload ?? null,
+          ] as const)
+          .catch(() => undefined);
+      },
+    };
+  }
+
+  private async guestIdOf(frame: Frame): Promise<string | null> {
+    const page = this.studioPage;
+    if (!page || frame.parentFrame() !== page.mainFrame()) return null;
+    const element = await frame.frameElement().catch(() => null);
+    return element ? element.getAttribute(GUEST_ATTRIBUTE).catch(() => null) : null;
+  }
+
+  private async findGuest(guestId: string): Promise<HostGuestFrame | null> {
+    const page = this.studioPage;
+    if (!page || !/^\d+$/.test(guestId)) return null;
+    const element = await page.$(`iframe[${GUEST_ATTRIBUTE}="${guestId}"]`);
+    const frame = element ? await element.contentFrame() : null;
+    return frame && !frame.isDetached() ? new HostGuestFrame(guestId, frame) : null;
+  }
+
+  private async relayGuestEvent(frame: Frame, kind: string, detail: Record<string, unknown>): Promise<void> {
+    const guestId = await this.guestIdOf(frame);
+    if (!guestId || !this.studioPage) return;
+    await this.studioPage
+      .evaluate((d) => window.dispatchEvent(new CustomEvent('zela-guest', { detail: d })), { guestId, kind, ...detail })
+      .catch(() => undefined);
+  }
+
+  private async onShellRequest(sourcePage: Page, frame: Frame, kind: string, payload: unknown): Promise<unknown> {
+    const page = this.studioPage;
+    if (!page || sourcePage !== page) return null;
+    const fromMainFrame = frame === page.mainFrame();
+    switch (kind) {
+      case 'choose-document':
+        this.studio.push('onChooseDocument', undefined);
+        return null;
+      case 'display-capture': {
+        const grant = this.studio.displayCapture.take(fromMainFrame, (f) => f.isAlive());
+        if (!grant) return null;
+        if (grant.type === 'frame' && grant.video instanceof HostGuestFrame) return { type: 'frame', guestId: grant.video.guestId };
+        if (grant.type === 'screen' && 'id' in grant.video) return { type: 'screen', id: grant.video.id };
+        return null;
+      }
+      case 'new-window': {
+        const guestId = await this.guestIdOf(frame);
+        if (!guestId) return null;
+        const action = decideGuestNewWindow(payload);
+        if (action.kind === 'load') setImmediate(() => void this.loadGuest(guestId, action.url));
+        else if (action.kind === 'external')
+          setImmediate(() => {
+            this.studio.platform
+              .openExternal(action.url)
+              .catch((error: Error) => log.error(`External link could not be opened: ${error.message}`));
+          });
+        return null;
+      }
+      case 'guest-state': {
+        const state = (payload ?? {}) as Record<string, unknown>;
+        await this.relayGuestEvent(frame, String(state.kind), { url: frame.url(), title: String(state.title ?? '') });
+        return null;
+      }
+      case 'guest-command': {
+        if (!fromMainFrame) return null;
+        const { guestId, command } = (payload ?? {}) as { guestId?: unknown; command?: unknown };
+        const guest = await this.findGuest(String(guestId));
+        if (!guest) return null;
+        const script = command === 'back' ? 'history.back()' : command === 'forward' ? 'history.forward()' : command === 'reload' ? 'location.reload()' : null;
+        if (script) await guest.frame.evaluate(script).catch(() => undefined);
+        return null;
+      }
+      default:
+        return null;
+    }
+  }
+
+  /** Loads an address into a guest <iframe> by setting its source, as a link would. */
+  private async loadGuest(guestId: string, url: string): Promise<void> {
+    const page = this.studioPage;
+    if (!page || page.isClosed()) return;
+    try {
+      await page.evaluate(
+        ([id, u]) => {
+          const element = document.querySelector(`iframe[data-zela-guest="${id}"]`) as HTMLIFrameElement | null;
+          if (element) element.src = u;
+        },
+        [guestId, url] as const,
+      );
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (!isAbortedLoad(message)) log.error(`Webview link navigation failed: ${message}`);
+    }
+  }
+
+  private async routeRequest(route: Route): Promise<void> {
+    const request = route.request();
+    const page = this.studioPage;
+    try {
+      if (page && request.isNavigationRequest()) {
+        const frame = request.frame();
+        if (frame === page.mainFrame()) {
+          if (request.url() !== this.studioUrl && request.url() !== page.url()) return await route.fulfill({ status: 204 });
+        } else if (frame.parentFrame() === page.mainFrame()) {
+          if (!isAllowedGuestNavigation(request.url(), this.studio.allowedDocumentUrls)) return await route.fulfill({ status: 204 });
+        }
+      }
+      await route.continue();
+    } catch {
+      await route.continue().catch(() => undefined);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.context?.close().catch(() => undefined);
+    await this.server?.close().catch(() => undefined);
+    for (const listener of this.closeListeners) listener();
+  }
+}

@@ -1,0 +1,46 @@
+/** Entry of the Chromium host: `npm start` without Electron, and the self-check run. */
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { runSelfCheck } from '../../self-check';
+import { userDataDirFromSwitch } from '../policy';
+import { ChromiumHost } from './host';
+
+const distDir = __dirname;
+const base = { rendererDir: path.join(distDir, 'renderer'), initScriptPath: path.join(distDir, 'host-page-init.js') };
+
+function switchValue(name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return process.argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
+}
+
+async function main(): Promise<number> {
+  if (process.env.ZELA_RERE_SMOKE_TEST === '1') return runSelfCheck(base);
+  const userDataDir =
+    userDataDirFromSwitch(switchValue('user-data-dir'), path.isAbsolute) ?? path.join(process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), 'ZELA RERE');
+  mkdirSync(userDataDir, { recursive: true });
+  const headless = !process.env.DISPLAY || process.env.ZELA_RERE_HEADLESS === '1';
+  const host = await ChromiumHost.launch({
+    ...base,
+    userDataDir,
+    videosDir: path.join(os.homedir(), 'Videos'),
+    headless,
+    syntheticDevices: process.env.ZELA_RERE_FAKE_DEVICES === '1',
+  });
+  console.log(`ZELA RERE is running in Chromium${headless ? ' (headless: no display)' : ''} at ${host.studioUrl}`);
+  await new Promise<void>((resolve) => {
+    host.onClose(resolve);
+    const stop = () => void host.close();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: Error) => {
+    console.error(`[host] ${error.message}`);
+    process.exit(1);
+  },
+);

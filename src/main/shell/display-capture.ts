@@ -1,0 +1,51 @@
+/** The one pending display capture: what the next display-capture request of the studio page receives. */
+
+export const DISPLAY_CAPTURE_TTL_MS = 10_000;
+
+export type PendingDisplayCapture<Frame, Source> =
+  | { type: 'frame'; frame: Frame; createdAt: number }
+  | { type: 'screen'; source: Source; createdAt: number };
+
+export type DisplayCaptureGrant<Frame, Source> = { video: Frame | Source; type: 'frame' | 'screen' } | null;
+
+/**
+ * Answers one display-capture request. The pending record is always consumed: a valid request
+ * uses it once, any other request discards it.
+ */
+export function decideDisplayCapture<Frame, Source>(input: {
+  pending: PendingDisplayCapture<Frame, Source> | null;
+  now: number;
+  fromStudioPage: boolean;
+  frameAlive: (frame: Frame) => boolean;
+}): DisplayCaptureGrant<Frame, Source> {
+  const { pending } = input;
+  if (!input.fromStudioPage || !pending || input.now - pending.createdAt >= DISPLAY_CAPTURE_TTL_MS) return null;
+  if (pending.type === 'frame') return input.frameAlive(pending.frame) ? { type: 'frame', video: pending.frame } : null;
+  return { type: 'screen', video: pending.source };
+}
+
+/** Holds the single pending record; a new preparation replaces the old one. */
+export class DisplayCaptureSlot<Frame, Source> {
+  private pending: PendingDisplayCapture<Frame, Source> | null = null;
+
+  constructor(private readonly now: () => number) {}
+
+  armFrame(frame: Frame): void {
+    this.pending = { type: 'frame', frame, createdAt: this.now() };
+  }
+
+  armScreen(source: Source): void {
+    this.pending = { type: 'screen', source, createdAt: this.now() };
+  }
+
+  /** Consumes the record for one request. */
+  take(fromStudioPage: boolean, frameAlive: (frame: Frame) => boolean): DisplayCaptureGrant<Frame, Source> {
+    const pending = this.pending;
+    this.pending = null;
+    return decideDisplayCapture({ pending, now: this.now(), fromStudioPage, frameAlive });
+  }
+
+  get armed(): boolean {
+    return this.pending !== null;
+  }
+}

@@ -1,0 +1,208 @@
+/**
+ * Electron glue: wires Electron's objects to the studio's services and rules. Every decision
+ * lives in a tested function elsewhere; this file only connects events to them.
+ */
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  ipcMain,
+  session,
+  shell,
+  webContents,
+  type IpcMainInvokeEvent,
+  type WebContents,
+  type WebFrameMain,
+} from 'electron';
+import path from 'node:path';
+import { eventChannel, invokeChannel, type BridgeEvents, type EventName } from '../../shared/contract';
+import { registerOperations } from '../bridge-registry';
+import type { StudioMain } from '../studio-main';
+import {
+  decideGuestNewWindow,
+  decidePermission,
+  hardenGuestAttach,
+  isAbortedLoad,
+  isAllowedGuestNavigation,
+  isChooseDocumentKey,
+  isStudioNavigationAllowed,
+} from './policy';
+import { consoleLogger, type GuestFrame, type ShellPlatform, type StudioWindow } from './platform';
+
+const log = consoleLogger('shell');
+
+class ElectronGuestFrame implements GuestFrame {
+  constructor(readonly frame: WebFrameMain) {}
+  isAlive(): boolean {
+    return !this.frame.isDestroyed() && !this.frame.detached;
+  }
+}
+
+export function createElectronPlatform(getWindow: () => BrowserWindow | null): ShellPlatform {
+  return {
+    userDataDir: app.getPath('userData'),
+    videosDir: app.getPath('videos'),
+    dialogs: {
+      async chooseFolder({ title, defaultPath }) {
+        const win = getWindow();
+        const options = { title, defaultPath, properties: ['openDirectory' as const, 'createDirectory' as const] };
+        const result = win ? await dialog.showOpenDialog(win, options) : await dialog.showOpenDialog(options);
+        return result.canceled ? null : (result.filePaths[0] ?? null);
+      },
+      warn({ title, message, detail }) {
+        const win = getWindow();
+        const options = { type: 'warning' as const, title, message, detail, buttons: ['확인'] };
+        if (win) void dialog.showMessageBox(win, options);
+        else void dialog.showMessageBox(options);
+      },
+    },
+    clipboard: { writeText: (text) => clipboard.writeText(text) },
+    openExternal: (url) => shell.openExternal(url),
+    findGuestFrame(contentsId) {
+      const win = getWindow();
+      const guest = Number.isFinite(contentsId) ? webContents.fromId(contentsId) : undefined;
+      if (!win || !guest || guest.isDestroyed() || guest.getType() !== 'webview' || guest.hostWebContents !== win.webContents) return null;
+      return new ElectronGuestFrame(guest.mainFrame);
+    },
+    now: () => Date.now(),
+    log,
+  };
+}
+
+function studioWindowHandle(win: BrowserWindow): StudioWindow {
+  return {
+    isDestroyed: () => win.isDestroyed(),
+    isMinimized: () => win.isMinimized(),
+    restore: () => win.restore(),
+    show: () => win.show(),
+    focus: () => win.focus(),
+    minimize: () => win.minimize(),
+    send: <E extends EventName>(name: E, payload: BridgeEvents[E]) => {
+      if (!win.isDestroyed() && !win.webContents.isDestroyed()) win.webContents.send(eventChannel(name), payload);
+    },
+  };
+}
+
+/** Registers the bridge operations behind the sender check. */
+export function registerBridge(studio: StudioMain, getWindow: () => BrowserWindow | null): void {
+  registerOperations(studio.operations(), (name, handler) => {
+    ipcMain.handle(invokeChannel(name), (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+      const win = getWindow();
+      const studioPage = win && !win.isDestroyed() ? win.webContents : null;
+      return handler(
+        {
+          hasMainWindow: studioPage !== null,
+          fromStudioPage: studioPage !== null && event.sender === studioPage,
+          fromMainFrame: studioPage !== null && event.senderFrame !== null && event.senderFrame === studioPage.mainFrame,
+        },
+        args,
+      );
+    });
+  });
+}
+
+function hookChooseDocument(contents: WebContents, studio: StudioMain): void {
+  contents.on('before-input-event', (event, input) => {
+    if (isChooseDocumentKey(input)) {
+      event.preventDefault();
+      studio.push('onChooseDocument', undefined);
+    }
+  });
+}
+
+function wireGuest(guest: WebContents, studio: StudioMain): void {
+  hookChooseDocument(guest, studio);
+  guest.setWindowOpenHandler(({ url }) => {
+    const action = decideGuestNewWindow(url);
+    if (action.kind === 'load') {
+      setImmediate(() => {
+        if (guest.isDestroyed()) return;
+        guest.loadURL(action.url).catch((error: Error) => {
+          if (!isAbortedLoad(error.message)) log.error(`Webview link navigation failed: ${error.message}`);
+        });
+      });
+    } else if (action.kind === 'external') {
+      setImmediate(() => {
+        shell.openExternal(action.url).catch((error: Error) => log.error(`External link could not be opened: ${error.message}`));
+      });
+    }
+    return { action: 'deny' };
+  });
+  guest.on('will-navigate', (event) => {
+    if (!isAllowedGuestNavigation(event.url, studio.allowedDocumentUrls)) event.preventDefault();
+  });
+}
+
+/** Creates the studio window with its guards. */
+export function createWindow(studio: StudioMain, setWindow: (win: BrowserWindow | null) => void): BrowserWindow {
+  const appDir = app.getAppPath();
+  const win = new BrowserWindow({
+    width: 1500,
+    height: 980,
+    minWidth: 1180,
+    minHeight: 760,
+    title: 'ZELA RERE',
+    icon: path.join(appDir, 'src/assets/vure-vero.ico'),
+    show: false,
+    autoHideMenuBar: true,
+    webPreferences: {
+      preload: path.join(appDir, 'dist/preload.js'),
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      webviewTag: true,
+      backgroundThrottling: false,
+    },
+  });
+  win.removeMenu();
+  setWindow(win);
+  studio.mainWindow = studioWindowHandle(win);
+  win.once('ready-to-show', () => win.show());
+
+  win.on('close', (event) => {
+    if (!studio.requestClose()) event.preventDefault();
+  });
+  win.on('closed', () => {
+    studio.mainWindow = null;
+    setWindow(null);
+  });
+
+  const page = win.webContents;
+  page.setWindowOpenHandler(() => ({ action: 'deny' }));
+  hookChooseDocument(page, studio);
+  page.on('will-navigate', (event) => {
+    if (!isStudioNavigationAllowed(page.getURL(), event.url)) event.preventDefault();
+  });
+  page.on('will-attach-webview', (event, webPreferences, params) => {
+    const { preferences, allow } = hardenGuestAttach({ ...webPreferences }, params.src);
+    for (const key of Object.keys(webPreferences)) delete (webPreferences as Record<string, unknown>)[key];
+    Object.assign(webPreferences, preferences);
+    if (!allow) event.preventDefault();
+  });
+  page.on('did-attach-webview', (_event, guest) => wireGuest(guest, studio));
+  page.on('render-process-gone', () => {
+    // The live broadcast is stopped here once the room client exists.
+  });
+
+  void win.loadFile(path.join(appDir, 'dist/renderer/index.html'));
+  return win;
+}
+
+/** Permissions and display capture for the studio page only. */
+export function installPermissionPolicy(studio: StudioMain, getWindow: () => BrowserWindow | null): void {
+  const ses = session.defaultSession;
+  const isStudioPage = (contents: WebContents | null | undefined) => {
+    const win = getWindow();
+    return Boolean(contents && win && !win.isDestroyed() && contents === win.webContents);
+  };
+  ses.setPermissionRequestHandler((contents, permission, callback) => callback(decidePermission(permission, isStudioPage(contents))));
+  ses.setPermissionCheckHandler((contents, permission) => decidePermission(permission, isStudioPage(contents)));
+  ses.setDisplayMediaRequestHandler((request, callback) => {
+    const owner = request.frame ? webContents.fromFrame(request.frame) : null;
+    const grant = studio.displayCapture.take(isStudioPage(owner), (frame) => frame.isAlive());
+    if (grant?.type === 'frame' && grant.video instanceof ElectronGuestFrame) callback({ video: grant.video.frame });
+    else if (grant?.type === 'screen' && 'id' in grant.video) callback({ video: { id: grant.video.id, name: grant.video.name } });
+    else callback(null);
+  });
+}

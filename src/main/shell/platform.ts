@@ -1,0 +1,56 @@
+/** What the main-process services need of the platform, by what they use it for. */
+import type { EventName, BridgeEvents } from '../../shared/contract';
+import type { GuardWarning } from './busy-rule';
+
+/** The studio window as the services see it. */
+export interface StudioWindow {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  minimize(): void;
+  /** Pushes one event to the studio page. */
+  send<E extends EventName>(name: E, payload: BridgeEvents[E]): void;
+}
+
+/** A guest page's main frame, as armed for display capture. */
+export interface GuestFrame {
+  isAlive(): boolean;
+}
+
+/** A monitor offered for screen capture. */
+export interface CaptureSource {
+  id: string;
+  name: string;
+}
+
+export interface Dialogs {
+  /** A folder chooser modal to the studio window; null when cancelled. */
+  chooseFolder(options: { title: string; defaultPath: string }): Promise<string | null>;
+  /** A warning message box modal to the studio window. */
+  warn(warning: GuardWarning): void;
+}
+
+export interface ShellPlatform {
+  userDataDir: string;
+  videosDir: string;
+  dialogs: Dialogs;
+  clipboard: { writeText(text: string): void };
+  openExternal(url: string): Promise<void>;
+  /** The guest page with this contents id, when it is a guest of the studio window. */
+  findGuestFrame(contentsId: number): GuestFrame | null | Promise<GuestFrame | null>;
+  now(): number;
+  log: Logger;
+}
+
+export interface Logger {
+  error(message: string): void;
+  info(message: string): void;
+}
+
+/** The main process's log: a few English lines with a module prefix. */
+export const consoleLogger = (prefix: string): Logger => ({
+  error: (message) => console.error(`[${prefix}] ${message}`),
+  info: (message) => console.log(`[${prefix}] ${message}`),
+});

@@ -1,0 +1,90 @@
+/** The main process's long-lived state and services, shared by the Electron shell and the Chromium host. */
+import type { BridgeEvents, EventName, OperationHandlers } from '../shared/contract';
+import { createCoreOperations } from './core-operations';
+import { SettingsStore } from './settings';
+import { decideClose, decideQuit, hasUpdateBlockingWork, hasWorkInProgress, type BusyState, type GuardDecision } from './shell/busy-rule';
+import { DisplayCaptureSlot } from './shell/display-capture';
+import type { CaptureSource, GuestFrame, ShellPlatform, StudioWindow } from './shell/platform';
+
+export class StudioMain {
+  mainWindow: StudioWindow | null = null;
+  isQuitting = false;
+  openingDocument = false;
+  inviteWindowOpen = false;
+  loginWindowOpen = false;
+  /** File addresses, without fragment, of documents opened during this run. */
+  readonly allowedDocumentUrls = new Set<string>();
+  readonly displayCapture: DisplayCaptureSlot<GuestFrame, CaptureSource>;
+  private store: SettingsStore | null = null;
+
+  constructor(readonly platform: ShellPlatform) {
+    this.displayCapture = new DisplayCaptureSlot(platform.now);
+  }
+
+  get settingsStore(): SettingsStore {
+    if (!this.store) throw new Error('settings store used before start-up');
+    return this.store;
+  }
+
+  /** Creates the services in their order, each finished before the next. */
+  async start(): Promise<void> {
+    this.isQuitting = false;
+    this.store = new SettingsStore({ userDataDir: this.platform.userDataDir, videosDir: this.platform.videosDir });
+  }
+
+  operations(): OperationHandlers {
+    return createCoreOperations({
+      settings: () => this.settingsStore,
+      window: () => this.mainWindow,
+      dialogs: this.platform.dialogs,
+      clipboard: this.platform.clipboard,
+      displayCapture: this.displayCapture,
+      findGuestFrame: (id) => this.platform.findGuestFrame(id),
+      releaseVideoStream: () => undefined,
+    });
+  }
+
+  /** Pushes an event to the studio page; dropped when there is no live window. */
+  push<E extends EventName>(name: E, payload: BridgeEvents[E]): void {
+    const win = this.mainWindow;
+    if (win && !win.isDestroyed()) win.send(name, payload);
+  }
+
+  busyState(): BusyState {
+    return {
+      activeRecording: false,
+      finalizingRecording: false,
+      liveActive: false,
+      editActive: false,
+      uploadActive: false,
+      openingDocument: this.openingDocument,
+      inviteWindowOpen: this.inviteWindowOpen,
+      loginWindowOpen: this.loginWindowOpen,
+    };
+  }
+
+  hasWorkInProgress(): boolean {
+    return hasWorkInProgress(this.busyState());
+  }
+
+  hasUpdateBlockingWork(): boolean {
+    return hasUpdateBlockingWork(this.busyState());
+  }
+
+  /** The close guard: a refusal shows its warning. */
+  requestClose(): boolean {
+    return this.applyGuard(decideClose(this.busyState(), this.isQuitting));
+  }
+
+  /** The quit guard: an allowed quit marks the application as quitting. */
+  requestQuit(): boolean {
+    const allowed = this.applyGuard(decideQuit(this.busyState(), this.isQuitting));
+    if (allowed) this.isQuitting = true;
+    return allowed;
+  }
+
+  private applyGuard(decision: GuardDecision): boolean {
+    if (!decision.allow) this.platform.dialogs.warn(decision.warning);
+    return decision.allow;
+  }
+}

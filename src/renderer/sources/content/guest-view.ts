@@ -1,0 +1,161 @@
+/** The embedded web page as the studio page sees it, whichever shell hosts it. */
+
+export type GuestEventKind = 'navigate' | 'dom-ready' | 'load' | 'fail-load';
+
+export interface GuestEvent {
+  kind: GuestEventKind;
+  url: string;
+  title?: string;
+  error?: string;
+}
+
+export interface GuestView {
+  readonly element: HTMLElement;
+  load(url: string): void;
+  back(): void;
+  forward(): void;
+  reload(): void;
+  /** The address of the page last reported by the guest. */
+  currentUrl(): string;
+  /** The id the main process knows the guest page by. */
+  contentsId(): Promise<number>;
+  onEvent(listener: (event: GuestEvent) => void): () => void;
+}
+
+type Listener = (event: GuestEvent) => void;
+
+class Listeners {
+  private readonly set = new Set<Listener>();
+  add(listener: Listener): () => void {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(event: GuestEvent): void {
+    for (const listener of [...this.set]) listener(event);
+  }
+}
+
+type ShellBinding = (kind: string, payload: unknown) => Promise<unknown>;
+
+let nextGuestId = 1;
+
+/** The Chromium host's guest: an <iframe> whose navigation and history the host controls. */
+export class IframeGuestView implements GuestView {
+  readonly element: HTMLIFrameElement;
+  private readonly listeners = new Listeners();
+  private readonly id = String(nextGuestId++);
+  private url = 'about:blank';
+
+  constructor(private readonly shell: ShellBinding) {
+    const frame = document.createElement('iframe');
+    frame.dataset.zelaGuest = this.id;
+    frame.className = 'guest-view';
+    frame.setAttribute('allow', 'fullscreen');
+    frame.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin');
+    this.element = frame;
+    window.addEventListener('zela-guest', (event) => {
+      const detail = (event as CustomEvent<{ guestId: string; kind: GuestEventKind; url: string; title?: string }>).detail;
+      if (!detail || detail.guestId !== this.id) return;
+      if (detail.url) this.url = detail.url;
+      this.listeners.emit({ kind: detail.kind, url: this.url, title: detail.title });
+    });
+  }
+
+  load(url: string): void {
+    this.element.src = url;
+  }
+  back(): void {
+    void this.shell('guest-command', { guestId: this.id, command: 'back' });
+  }
+  forward(): void {
+    void this.shell('guest-command', { guestId: this.id, command: 'forward' });
+  }
+  reload(): void {
+    void this.shell('guest-command', { guestId: this.id, command: 'reload' });
+  }
+  currentUrl(): string {
+    return this.url;
+  }
+  async contentsId(): Promise<number> {
+    return Number(this.id);
+  }
+  onEvent(listener: Listener): () => void {
+    return this.listeners.add(listener);
+  }
+}
+
+interface WebviewElement extends HTMLElement {
+  src: string;
+  loadURL(url: string): Promise<void>;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+  getURL(): string;
+  getWebContentsId(): number;
+}
+
+/** Electron's guest: a <webview> in the persistent browser partition. */
+export class WebviewGuestView implements GuestView {
+  readonly element: WebviewElement;
+  private readonly listeners = new Listeners();
+  private ready: Promise<void>;
+
+  constructor() {
+    const view = document.createElement('webview') as WebviewElement;
+    view.setAttribute('partition', 'persist:vure-vero-browser');
+    view.setAttribute('allowpopups', '');
+    view.className = 'guest-view';
+    this.element = view;
+    this.ready = new Promise((resolve) => view.addEventListener('dom-ready', () => resolve(), { once: true }));
+    const url = () => {
+      try {
+        return view.getURL();
+      } catch {
+        return view.src;
+      }
+    };
+    view.addEventListener('did-navigate', () => this.listeners.emit({ kind: 'navigate', url: url() }));
+    view.addEventListener('did-navigate-in-page', () => this.listeners.emit({ kind: 'navigate', url: url() }));
+    view.addEventListener('dom-ready', () => this.listeners.emit({ kind: 'dom-ready', url: url() }));
+    view.addEventListener('did-stop-loading', () => this.listeners.emit({ kind: 'load', url: url() }));
+    view.addEventListener('did-fail-load', (event) => {
+      const detail = event as Event & { errorDescription?: string; isMainFrame?: boolean };
+      if (detail.isMainFrame !== false) this.listeners.emit({ kind: 'fail-load', url: url(), error: detail.errorDescription });
+    });
+  }
+
+  load(url: string): void {
+    if (!this.element.isConnected || !this.element.getAttribute('src')) this.element.src = url;
+    else void this.element.loadURL(url).catch(() => undefined);
+  }
+  back(): void {
+    this.element.goBack();
+  }
+  forward(): void {
+    this.element.goForward();
+  }
+  reload(): void {
+    this.element.reload();
+  }
+  currentUrl(): string {
+    try {
+      return this.element.getURL();
+    } catch {
+      return this.element.src;
+    }
+  }
+  async contentsId(): Promise<number> {
+    await this.ready;
+    return this.element.getWebContentsId();
+  }
+  onEvent(listener: Listener): () => void {
+    return this.listeners.add(listener);
+  }
+}
+
+/** The guest view of the shell the page runs in. */
+export function createGuestView(): GuestView {
+  const host = window as unknown as { __zelaRereHost?: string; __zelaRereShell?: ShellBinding };
+  if (host.__zelaRereHost === 'chromium' && host.__zelaRereShell) return new IframeGuestView(host.__zelaRereShell);
+  return new WebviewGuestView();
+}

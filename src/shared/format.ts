@@ -1,0 +1,18 @@
+/** Milliseconds as hours:minutes:seconds, each with at least two digits. */
+export function formatTime(ms: number): string {
+  const total = Math.max(0, Math.floor((Number.isFinite(ms) ? ms : 0) / 1000));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(total / 3600))}:${two(Math.floor((total % 3600) / 60))}:${two(total % 60)}`;
+}
+
+const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
+
+/** Removes the text the bridge transport puts before a main-process error message. */
+export function removeTransportPrefix(message: string): string {
+  return message.replace(TRANSPORT_PREFIX, '');
+}
+
+/** The prefix the bridge transport puts before a main-process error message. */
+export function transportPrefix(operation: string): string {
+  return `Error invoking remote method '${operation.replace(/'/g, '')}': Error: `;
+}
