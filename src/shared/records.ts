@@ -72,8 +72,14 @@ export interface LiveEvent extends OpenRecord {
   type: string;
 }
 
+/** Sent by the page with a recording's start; only `automaticBroadcast` changes what the main process does. */
 export interface RecordingMetadata extends OpenRecord {
-  kind?: string;
+  resolution?: string;
+  layout?: string;
+  url?: string;
+  contentMode?: string;
+  /** Exactly true: the recording was started with a broadcast and is split after conversion. */
+  automaticBroadcast?: boolean;
 }
 
 export interface RecordingStart {
@@ -82,11 +88,23 @@ export interface RecordingStart {
 }
 
 export interface RecordingStopResult extends OpenRecord {
-  outputPath?: string;
+  /** `filePath` of the first asset. */
+  outputPath: string;
+  asset: RecordingAsset;
+  /** The MP4 alone, or all its parts in order. */
+  assets: RecordingAsset[];
+  /** From the start of the recording until the result was ready. */
+  durationMs: number;
+  /** Sum of the assets' sizes. */
+  size: number;
 }
 
+export type ConversionPhase = 'converting' | 'checking' | 'splitting';
+
 export interface ConversionProgress extends OpenRecord {
-  phase?: string;
+  phase: ConversionPhase;
+  /** Media time converted so far; only in "converting" records that report progress. */
+  elapsedMs?: number;
 }
 
 export interface RecordingAsset {

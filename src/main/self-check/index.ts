@@ -1,5 +1,5 @@
 /** Self-check mode: the whole studio with synthetic devices, checked end to end. */
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -14,7 +14,8 @@ const GUEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>gues
 <body><a id="link" href="guest.html#next">next</a></body></html>`;
 
 export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir' | 'videosDir' | 'headless' | 'syntheticDevices'>): Promise<number> {
-  const dataDir = process.env.ZELA_RERE_SMOKE_DIR ? path.resolve(process.env.ZELA_RERE_SMOKE_DIR) : mkdtempSync(path.join(os.tmpdir(), 'zela-rere-smoke-'));
+  const named = process.env.ZELA_RERE_SMOKE_DIR;
+  const dataDir = named ? path.resolve(named) : mkdtempSync(path.join(os.tmpdir(), 'zela-rere-smoke-'));
   mkdirSync(dataDir, { recursive: true });
   const videosDir = path.join(dataDir, 'Videos');
   const fixtures = path.join(dataDir, 'self-check-pages');
@@ -42,12 +43,14 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
       return frame;
     },
   };
-  console.log(`self-check data folder: ${dataDir}`);
+  if (named) console.log(`self-check data folder: ${dataDir}`);
   try {
     const summary = await runChecks(SHELL_CHECKS, context, (line) => console.log(line));
     return summary.failed === 0 ? 0 : 1;
   } finally {
     await host.close();
     await guestServer.close();
+    // A folder of our own making goes; a named one is the caller's to inspect.
+    if (!named) rmSync(dataDir, { recursive: true, force: true });
   }
 }
