@@ -47,7 +47,7 @@ after(async () => {
 
 async function loadGuest(url: string): Promise<Frame> {
   const studio = host.page;
-  await studio.waitForFunction(() => document.querySelector('iframe[data-zela-guest]') !== null);
+  await studio.waitForSelector('#appStatus.ready');
   const loaded = studio.waitForEvent('framenavigated', { predicate: (f: Frame) => f.url() === url, timeout: 10_000 });
   await studio.evaluate((u) => (window as unknown as { zelaStudio: { guest: { load(u: string): void } } }).zelaStudio.guest.load(u), url);
   const frame = await loaded;

@@ -35,7 +35,7 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
     async loadGuest(name) {
       const page = host.page;
       const url = `${guestServer.origin}/${name}`;
-      await page.waitForFunction(() => document.querySelector('iframe[data-zela-guest]') !== null);
+      await page.waitForSelector('#appStatus.ready');
       const loaded = page.waitForEvent('framenavigated', { predicate: (f: Frame) => f.url() === url, timeout: 15_000 });
       await page.evaluate((u) => (window as unknown as { zelaStudio: { guest: { load(u: string): void } } }).zelaStudio.guest.load(u), url);
       const frame = await loaded;
