@@ -1,0 +1,107 @@
+/** Locating the shipped FFmpeg, reading its progress lines, and converting recordings to MP4. */
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { ProcessStartError, runProcess, type SpawnFn } from './process-runner';
+
+export const FFMPEG_NOT_SHIPPED = 'FFmpeg 실행 파일을 찾을 수 없습니다.';
+export const FFMPEG_MISSING_PREFIX = 'FFmpeg 실행 파일이 없습니다: ';
+export const FFMPEG_START_FAILED_PREFIX = 'FFmpeg를 실행하지 못했습니다: ';
+export const CONVERSION_TAIL = 12000;
+export const CONVERSION_QUOTE = 1500;
+
+/** Which FFmpeg to run and how to start it; both default to the shipped binary and Node's spawn. */
+export interface FfmpegRunner {
+  ffmpegPath?: string;
+  spawn?: SpawnFn;
+}
+
+/** The binary inside the platform package that `@ffmpeg-installer/ffmpeg` picks, or null when there is none. */
+export function shippedFfmpegPath(): string | null {
+  const platform = `${process.platform}-${process.arch}`;
+  const binary = process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
+  try {
+    // Resolved at run time (not bundled), so the path points into the installed package.
+    const manifest = require.resolve(`@ffmpeg-installer/${platform}/package.json`);
+    return path.join(path.dirname(manifest), binary);
+  } catch {
+    return null;
+  }
+}
+
+/** Executables cannot run from inside the packed archive; the packager keeps them in its unpacked companion. */
+export function unpackedPath(filePath: string): string {
+  return filePath.replace(/([\\/])app\.asar(?=[\\/])/, '$1app.asar.unpacked');
+}
+
+export function getFfmpegPath(shipped: () => string | null = shippedFfmpegPath): string {
+  const found = shipped();
+  if (!found) throw new Error(FFMPEG_NOT_SHIPPED);
+  const resolved = unpackedPath(found);
+  if (!existsSync(resolved)) throw new Error(FFMPEG_MISSING_PREFIX + resolved);
+  return resolved;
+}
+
+const PROGRESS = /time=(\d{2}):(\d{2}):(\d{2}(?:\.\d+)?)/;
+
+/** Media time in milliseconds from FFmpeg's "time=HH:MM:SS.ss", or null. */
+export function parseProgress(text: string): number | null {
+  const match = PROGRESS.exec(text);
+  if (!match) return null;
+  const [, hours, minutes, seconds] = match;
+  return Math.round((Number(hours) * 3600 + Number(minutes) * 60 + Number(seconds)) * 1000);
+}
+
+export function conversionArgs(inputPath: string, outputPath: string): string[] {
+  return [
+    '-hide_banner',
+    '-y',
+    '-i', inputPath,
+    '-map', '0:v:0',
+    '-map', '0:a:0?',
+    '-c:v', 'libx264',
+    '-preset', 'veryfast',
+    '-crf', '20',
+    '-pix_fmt', 'yuv420p',
+    '-r', '30',
+    '-g', '60',
+    '-c:a', 'aac',
+    '-b:a', '192k',
+    '-movflags', '+faststart',
+    outputPath,
+  ];
+}
+
+const isFile = (filePath: string) => {
+  try {
+    return statSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+};
+
+/** Converts a recorded WebM into an H.264/AAC MP4 at 30 fps; the input is never touched. */
+export async function convertToMp4(
+  inputPath: string,
+  outputPath: string,
+  onProgress: (progress: { elapsedMs: number }) => void = () => undefined,
+  runner: FfmpegRunner = {},
+): Promise<string> {
+  const ffmpeg = runner.ffmpegPath ?? getFfmpegPath();
+  let result;
+  try {
+    result = await runProcess(ffmpeg, conversionArgs(inputPath, outputPath), {
+      stderrTail: CONVERSION_TAIL,
+      spawn: runner.spawn,
+      onStderr: (piece) => {
+        const elapsedMs = parseProgress(piece);
+        if (elapsedMs !== null) onProgress({ elapsedMs });
+      },
+    });
+  } catch (error) {
+    if (error instanceof ProcessStartError) throw new Error(FFMPEG_START_FAILED_PREFIX + error.message, { cause: error });
+    throw error;
+  }
+  if (result.code === 0 && isFile(outputPath)) return outputPath;
+  const code = result.code ?? result.signal;
+  throw new Error(`MP4 변환에 실패했습니다 (FFmpeg 종료 코드 ${code}). ${result.stderr.slice(-CONVERSION_QUOTE)}`);
+}

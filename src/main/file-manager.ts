@@ -1,0 +1,243 @@
+/** Recording sessions: the temporary WebM on disk, its chunks, and turning it into registered MP4 files. */
+import { randomUUID } from 'node:crypto';
+import { closeSync, ftruncate, mkdirSync, openSync, write } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { ConversionProgress, RecordingAsset, RecordingMetadata, RecordingStart, RecordingStopResult } from '../shared/records';
+import { convertToMp4, type FfmpegRunner } from './ffmpeg';
+import { splitRecording } from './recording-parts';
+import type { VideoEditor } from './video-editor';
+
+export const RECORDING_BUSY = '이미 녹화하거나 저장 중입니다.';
+export const RECORDING_INVALID = '유효한 녹화 세션이 아닙니다.';
+export const CHUNK_TOO_LARGE = '녹화 청크가 허용 크기를 초과했습니다.';
+export const CHUNK_INVALID = '녹화 청크 형식이 올바르지 않습니다.';
+export const RECORDING_EMPTY = '저장된 녹화 데이터가 없습니다.';
+export const KEPT_WEBM = ' 임시 WebM 파일: ';
+/** 64 MiB; a chunk of exactly this size is accepted. */
+export const MAX_CHUNK_BYTES = 64 * 1024 * 1024;
+
+export interface RecordingSettings {
+  recordingFolder: string;
+  autoSplitMinutes: number;
+}
+
+export interface ActiveRecording {
+  id: string;
+  fd: number;
+  bytesWritten: number;
+  startedAt: number;
+  webmPath: string;
+  mp4Path: string;
+  metadata: RecordingMetadata;
+}
+
+interface Session extends ActiveRecording {
+  /** Appends run one after another; this settles when the last queued one has. */
+  writing: Promise<unknown>;
+}
+
+export interface FileManagerOptions {
+  /** The current settings; read at each start (folder) and stop (part length). */
+  settings: () => RecordingSettings;
+  videoEditor: Pick<VideoEditor, 'add'>;
+  now?: () => number;
+  /** Receives the conversion progress records; the caller drops them when there is no window. */
+  onProgress?: (progress: ConversionProgress) => void;
+  showItemInFolder?: (filePath: string) => void;
+  /** Part length in seconds for broadcast recordings, instead of the `autoSplitMinutes` setting. */
+  splitSecondsOverride?: number;
+  maxChunkBytes?: number;
+  ffmpeg?: FfmpegRunner;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Where a recording started at local time `at` is written. */
+export function recordingPaths(recordingFolder: string, at: Date) {
+  const day = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+  const baseName = `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}_${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
+  const dateFolder = path.join(recordingFolder, day);
+  return {
+    dateFolder,
+    baseName,
+    webmPath: path.join(dateFolder, `${baseName}.recording.webm`),
+    mp4Path: path.join(dateFolder, `${baseName}.mp4`),
+  };
+}
+
+const toBytes = (chunk: unknown): Uint8Array => {
+  if (chunk instanceof Uint8Array) return chunk;
+  if (chunk instanceof ArrayBuffer) return new Uint8Array(chunk);
+  if (ArrayBuffer.isView(chunk)) return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  throw new Error(CHUNK_INVALID);
+};
+
+const writeAt = (fd: number, bytes: Uint8Array, offset: number, position: number) =>
+  new Promise<number>((resolve, reject) => {
+    write(fd, bytes, offset, bytes.byteLength - offset, position, (error, written) => (error ? reject(error) : resolve(written)));
+  });
+
+const truncate = (fd: number, length: number) =>
+  new Promise<void>((resolve) => {
+    ftruncate(fd, length, () => resolve());
+  });
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class FileManager {
+  private active: Session | null = null;
+  private finalizing = false;
+  private readonly now: () => number;
+  private readonly maxChunkBytes: number;
+
+  constructor(private readonly options: FileManagerOptions) {
+    this.now = options.now ?? Date.now;
+    this.maxChunkBytes = options.maxChunkBytes ?? MAX_CHUNK_BYTES;
+  }
+
+  /** The recording being written, for the busy rule. */
+  get activeRecording(): ActiveRecording | null {
+    return this.active;
+  }
+
+  /** A stopped recording is being converted, checked or split. */
+  get finalizingRecording(): boolean {
+    return this.finalizing;
+  }
+
+  /** Synchronous on purpose: two starts can never interleave. */
+  startRecording(metadata?: RecordingMetadata | null): RecordingStart {
+    if (this.active || this.finalizing) throw new Error(RECORDING_BUSY);
+    const startedAt = this.now();
+    const paths = recordingPaths(this.options.settings().recordingFolder, new Date(startedAt));
+    mkdirSync(paths.dateFolder, { recursive: true });
+    // Exclusive: a recording of the same second is never overwritten.
+    const fd = openSync(paths.webmPath, 'wx');
+    this.active = {
+      id: randomUUID(),
+      fd,
+      bytesWritten: 0,
+      startedAt,
+      webmPath: paths.webmPath,
+      mp4Path: paths.mp4Path,
+      metadata: typeof metadata === 'object' && metadata !== null ? metadata : {},
+      writing: Promise.resolve(),
+    };
+    return { id: this.active.id, outputPath: paths.mp4Path };
+  }
+
+  private session(id: unknown): Session {
+    const session = this.active;
+    if (!session || typeof id !== 'string' || session.id !== id) throw new Error(RECORDING_INVALID);
+    return session;
+  }
+
+  /** Appends one chunk at the end of the WebM; resolves with the total written so far. */
+  appendRecordingChunk(id: string, chunk: Uint8Array): Promise<number> {
+    let session: Session;
+    let bytes: Uint8Array;
+    try {
+      session = this.session(id);
+      bytes = toBytes(chunk);
+      if (bytes.byteLength > this.maxChunkBytes) throw new Error(CHUNK_TOO_LARGE);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const run = session.writing.then(() => this.writeChunk(session, bytes));
+    session.writing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async writeChunk(session: Session, bytes: Uint8Array): Promise<number> {
+    let offset = 0;
+    try {
+      while (offset < bytes.byteLength) offset += await writeAt(session.fd, bytes, offset, session.bytesWritten + offset);
+    } catch (error) {
+      // Keep the file equal to the chunks that were accepted; a half chunk would corrupt the WebM.
+      if (offset > 0) await truncate(session.fd, session.bytesWritten);
+      throw error;
+    }
+    session.bytesWritten += bytes.byteLength;
+    return session.bytesWritten;
+  }
+
+  async abortRecording(id: string): Promise<boolean> {
+    const session = this.active;
+    if (!session || typeof id !== 'string' || session.id !== id) return false;
+    this.active = null;
+    await session.writing;
+    try {
+      closeSync(session.fd);
+    } catch {
+      // the file is deleted anyway
+    }
+    await rm(session.webmPath, { force: true });
+    return true;
+  }
+
+  async stopRecording(id: string): Promise<RecordingStopResult> {
+    const session = this.session(id);
+    // Cleared and marked in one turn, so the busy rule never sees a gap.
+    this.active = null;
+    this.finalizing = true;
+    try {
+      await session.writing;
+      closeSync(session.fd);
+      if (session.bytesWritten === 0) {
+        await rm(session.webmPath, { force: true });
+        throw new Error(RECORDING_EMPTY);
+      }
+      try {
+        return await this.finalize(session);
+      } catch (error) {
+        throw new Error(messageOf(error) + KEPT_WEBM + session.webmPath, { cause: error });
+      }
+    } finally {
+      this.finalizing = false;
+    }
+  }
+
+  private push(progress: ConversionProgress) {
+    this.options.onProgress?.(progress);
+  }
+
+  private async finalize(session: Session): Promise<RecordingStopResult> {
+    const editor = this.options.videoEditor;
+    const ffmpeg = this.options.ffmpeg ?? {};
+    this.push({ phase: 'converting' });
+    await convertToMp4(session.webmPath, session.mp4Path, ({ elapsedMs }) => this.push({ phase: 'converting', elapsedMs }), ffmpeg);
+    this.push({ phase: 'checking' });
+    const first = await editor.add(session.mp4Path);
+    let assets: RecordingAsset[] = [first];
+    if (session.metadata.automaticBroadcast === true) {
+      const seconds = this.options.splitSecondsOverride ?? this.options.settings().autoSplitMinutes * 60;
+      this.push({ phase: 'splitting' });
+      const parts = await splitRecording(first, { ...ffmpeg, seconds });
+      if (!(parts.length === 1 && parts[0] === first.filePath)) {
+        assets = [];
+        for (const part of parts) assets.push(await editor.add(part));
+        await rm(first.filePath);
+      }
+    }
+    await rm(session.webmPath, { force: true });
+    return {
+      outputPath: assets[0].filePath,
+      asset: assets[0],
+      assets,
+      durationMs: Math.max(0, Math.round(this.now() - session.startedAt)),
+      size: assets.reduce((sum, asset) => sum + asset.size, 0),
+    };
+  }
+
+  /** Shows an existing recording selected in the system's file manager; anything else is ignored. */
+  async revealRecording(filePath: string): Promise<void> {
+    if (typeof filePath !== 'string' || filePath === '' || !path.isAbsolute(filePath)) return;
+    try {
+      await stat(filePath);
+    } catch {
+      return;
+    }
+    this.options.showItemInFolder?.(filePath);
+  }
+}
