@@ -114,6 +114,16 @@ describe('Chromium host', () => {
     assert.deepEqual(tracks, ['audio:live', 'video:live']);
   });
 
+  test('recording chunks cross the bridge as bytes', async () => {
+    const result = await host.page.evaluate(async () => {
+      const { id } = await window.zelaRere.startRecording({});
+      const first = await window.zelaRere.appendRecordingChunk(id, new Uint8Array([1, 2, 3]));
+      const total = await window.zelaRere.appendRecordingChunk(id, new Uint8Array(1000).fill(7));
+      return { first, total, aborted: await window.zelaRere.abortRecording(id) };
+    });
+    assert.deepEqual(result, { first: 3, total: 1003, aborted: true });
+  });
+
   test('a main-side failure reaches the page with the transport prefix', async () => {
     const message = await host.page.evaluate(() => window.zelaRere.copyText('').then(() => 'ok', (e: Error) => e.message));
     assert.equal(message, "Error invoking remote method 'copyText': Error: 복사할 초대 문구를 확인해 주세요.");

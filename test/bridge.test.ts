@@ -200,6 +200,7 @@ describe('studio main state', () => {
       dialogs: { chooseFolder: async () => null, warn: () => undefined },
       clipboard: { writeText: () => undefined },
       openExternal: async () => undefined,
+      showItemInFolder: () => undefined,
       findGuestFrame: () => null,
       now: () => 0,
       log: { error: () => undefined, info: () => undefined },

@@ -1,7 +1,9 @@
 /** The main process's long-lived state and services, shared by the Electron shell and the Chromium host. */
 import type { BridgeEvents, EventName, OperationHandlers } from '../shared/contract';
 import { createCoreOperations } from './core-operations';
+import { FileManager } from './file-manager';
 import { SettingsStore } from './settings';
+import { VideoEditor } from './video-editor';
 import { decideClose, decideQuit, hasUpdateBlockingWork, hasWorkInProgress, type BusyState, type GuardDecision } from './shell/busy-rule';
 import { DisplayCaptureSlot } from './shell/display-capture';
 import type { CaptureSource, GuestFrame, ShellPlatform, StudioWindow } from './shell/platform';
@@ -16,6 +18,8 @@ export class StudioMain {
   readonly allowedDocumentUrls = new Set<string>();
   readonly displayCapture: DisplayCaptureSlot<GuestFrame, CaptureSource>;
   private store: SettingsStore | null = null;
+  private editor: VideoEditor | null = null;
+  private recordings: FileManager | null = null;
 
   constructor(readonly platform: ShellPlatform) {
     this.displayCapture = new DisplayCaptureSlot(platform.now);
@@ -26,13 +30,44 @@ export class StudioMain {
     return this.store;
   }
 
+  get videoEditor(): VideoEditor {
+    if (!this.editor) throw new Error('video editor used before start-up');
+    return this.editor;
+  }
+
+  get fileManager(): FileManager {
+    if (!this.recordings) throw new Error('recording writer used before start-up');
+    return this.recordings;
+  }
+
   /** Creates the services in their order, each finished before the next. */
   async start(): Promise<void> {
     this.isQuitting = false;
-    this.store = new SettingsStore({ userDataDir: this.platform.userDataDir, videosDir: this.platform.videosDir });
+    const store = new SettingsStore({ userDataDir: this.platform.userDataDir, videosDir: this.platform.videosDir });
+    this.store = store;
+    this.editor = new VideoEditor();
+    this.recordings = new FileManager({
+      settings: () => store.get(),
+      videoEditor: this.editor,
+      onProgress: (progress) => this.push('onConversionProgress', progress),
+      showItemInFolder: (filePath) => this.platform.showItemInFolder(filePath),
+      splitSecondsOverride: this.platform.recordingSplitSeconds,
+    });
   }
 
   operations(): OperationHandlers {
+    const recordings = this.fileManager;
+    return {
+      ...this.shellOperations(),
+      startRecording: (metadata) => recordings.startRecording(metadata as Parameters<FileManager['startRecording']>[0]),
+      appendRecordingChunk: (id, chunk) => recordings.appendRecordingChunk(id as string, chunk as Uint8Array),
+      abortRecording: (id) => recordings.abortRecording(id as string),
+      stopRecording: (id) => recordings.stopRecording(id as string),
+      revealRecording: (filePath) => recordings.revealRecording(filePath as string),
+    };
+  }
+
+  private shellOperations(): OperationHandlers {
     return createCoreOperations({
       settings: () => this.settingsStore,
       window: () => this.mainWindow,
@@ -52,8 +87,8 @@ export class StudioMain {
 
   busyState(): BusyState {
     return {
-      activeRecording: false,
-      finalizingRecording: false,
+      activeRecording: this.recordings?.activeRecording != null,
+      finalizingRecording: this.recordings?.finalizingRecording ?? false,
       liveActive: false,
       editActive: false,
       uploadActive: false,

@@ -23,7 +23,15 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   writeFileSync(path.join(fixtures, 'guest.html'), GUEST_PAGE);
   const guestServer = await serveFolder(fixtures);
 
-  const options: ChromiumHostOptions = { ...base, userDataDir: dataDir, videosDir, headless: true, syntheticDevices: true };
+  const splitSeconds = Number(process.env.ZELA_RERE_SMOKE_SPLIT_SECONDS);
+  const options: ChromiumHostOptions = {
+    ...base,
+    userDataDir: dataDir,
+    videosDir,
+    headless: true,
+    syntheticDevices: true,
+    recordingSplitSeconds: splitSeconds > 0 ? splitSeconds : undefined,
+  };
   let host = await ChromiumHost.launch(options);
   const context: SmokeContext = {
     host: () => host,

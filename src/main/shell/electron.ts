@@ -59,6 +59,7 @@ export function createElectronPlatform(getWindow: () => BrowserWindow | null): S
     },
     clipboard: { writeText: (text) => clipboard.writeText(text) },
     openExternal: (url) => shell.openExternal(url),
+    showItemInFolder: (filePath) => shell.showItemInFolder(filePath),
     findGuestFrame(contentsId) {
       const win = getWindow();
       const guest = Number.isFinite(contentsId) ? webContents.fromId(contentsId) : undefined;

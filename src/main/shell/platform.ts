@@ -38,6 +38,10 @@ export interface ShellPlatform {
   dialogs: Dialogs;
   clipboard: { writeText(text: string): void };
   openExternal(url: string): Promise<void>;
+  /** Shows a file selected in the system's file manager. */
+  showItemInFolder(filePath: string): void;
+  /** Part length in seconds for broadcast recordings, instead of the setting (self-check only). */
+  recordingSplitSeconds?: number;
   /** The guest page with this contents id, when it is a guest of the studio window. */
   findGuestFrame(contentsId: number): GuestFrame | null | Promise<GuestFrame | null>;
   now(): number;

@@ -29,6 +29,8 @@ export interface ChromiumHostOptions {
   syntheticDevices: boolean;
   executablePath?: string;
   extraArgs?: string[];
+  /** Part length in seconds for broadcast recordings, instead of the setting. */
+  recordingSplitSeconds?: number;
   chooseFolder?: (options: { title: string; defaultPath: string }) => Promise<string | null>;
   openExternal?: (url: string) => Promise<void>;
 }
@@ -51,6 +53,8 @@ export class ChromiumHost {
   readonly warnings: GuardWarning[] = [];
   /** Addresses handed to the system's handler. */
   readonly externalOpens: string[] = [];
+  /** Files shown in the file manager. */
+  readonly revealed: string[] = [];
   clipboardText = '';
   private context: BrowserContext | null = null;
   private studioPage: Page | null = null;
@@ -81,6 +85,11 @@ export class ChromiumHost {
         if (options.openExternal) await options.openExternal(url);
         else if (!options.headless) spawn('xdg-open', [url], { stdio: 'ignore', detached: true }).on('error', () => undefined).unref();
       },
+      showItemInFolder: (filePath) => {
+        this.revealed.push(filePath);
+        if (!options.headless) spawn('xdg-open', [path.dirname(filePath)], { stdio: 'ignore', detached: true }).on('error', () => undefined).unref();
+      },
+      recordingSplitSeconds: options.recordingSplitSeconds,
       findGuestFrame: (contentsId) => this.findGuest(String(contentsId)),
       now: () => Date.now(),
       log,
