@@ -1,0 +1,41 @@
+// Harness: a compositor on patterned camera and content frames.
+import { Compositor } from '../../../src/renderer/compositor/compositor';
+import { failed, paintedVideo, pixelOf, ready, rowOf, streamPixel } from './media-helpers';
+
+export const CONTENT: [number, number, number] = [0, 200, 0];
+
+async function main() {
+  // Camera: left half red, right half blue, with a yellow stripe that a centred 8:9 crop cuts away.
+  const camera = await paintedVideo(1920, 1080, (c) => {
+    c.fillStyle = '#ff0000';
+    c.fillRect(0, 0, 960, 1080);
+    c.fillStyle = '#0000ff';
+    c.fillRect(960, 0, 960, 1080);
+    c.fillStyle = '#ffff00';
+    c.fillRect(380, 0, 60, 1080);
+  });
+  const content = await paintedVideo(1920, 1080, (c) => {
+    c.fillStyle = 'rgb(0, 200, 0)';
+    c.fillRect(0, 0, 1920, 1080);
+  });
+  const blank = document.createElement('video');
+  const canvas = document.createElement('canvas');
+  canvas.width = 1920;
+  canvas.height = 1080;
+  document.body.append(canvas);
+  const compositor = new Compositor({ canvas, cameraVideo: camera, browserVideo: content });
+  ready({ compositor, canvas, camera, content, blank, pixelOf, rowOf, streamPixel });
+}
+
+main().catch(failed);
+
+export interface CompositorHarness {
+  compositor: Compositor;
+  canvas: HTMLCanvasElement;
+  camera: HTMLVideoElement;
+  content: HTMLVideoElement;
+  blank: HTMLVideoElement;
+  pixelOf: typeof pixelOf;
+  rowOf: typeof rowOf;
+  streamPixel: typeof streamPixel;
+}

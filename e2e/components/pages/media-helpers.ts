@@ -1,0 +1,76 @@
+// Page-side helpers shared by the component harnesses.
+export type RGB = [number, number, number];
+
+/** A video element fed by a canvas that is repainted with `paint`, so frames keep arriving. */
+export async function paintedVideo(width: number, height: number, paint: (context: CanvasRenderingContext2D) => void): Promise<HTMLVideoElement> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d context');
+  paint(context);
+  setInterval(() => paint(context), 50);
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = canvas.captureStream(30);
+  await video.play();
+  await untilFrame(video);
+  return video;
+}
+
+export function untilFrame(video: HTMLVideoElement): Promise<void> {
+  if (video.readyState >= 2 && video.videoWidth > 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = () => (video.readyState >= 2 && video.videoWidth > 0 ? resolve() : requestAnimationFrame(check));
+    check();
+  });
+}
+
+export function pixelOf(canvas: HTMLCanvasElement, x: number, y: number): RGB {
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d context');
+  const data = context.getImageData(x, y, 1, 1).data;
+  return [data[0], data[1], data[2]];
+}
+
+export function rowOf(canvas: HTMLCanvasElement, y: number, x = 0, width = canvas.width): RGB[] {
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d context');
+  const data = context.getImageData(x, y, width, 1).data;
+  const row: RGB[] = [];
+  for (let i = 0; i < data.length; i += 4) row.push([data[i], data[i + 1], data[i + 2]]);
+  return row;
+}
+
+/** Plays a stream in a video element and reads one pixel of its newest frame. */
+export async function streamPixel(stream: MediaStream, x: number, y: number): Promise<RGB> {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.srcObject = stream;
+  await video.play();
+  await untilFrame(video);
+  // Let a couple of fresh frames through, so that the frame read is a current one.
+  await new Promise<void>((resolve) => {
+    let left = 3;
+    const next = () => (--left <= 0 ? resolve() : video.requestVideoFrameCallback(next));
+    video.requestVideoFrameCallback(next);
+  });
+  const canvas = document.createElement('canvas');
+  canvas.width = video.videoWidth;
+  canvas.height = video.videoHeight;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d context');
+  context.drawImage(video, 0, 0);
+  video.srcObject = null;
+  return pixelOf(canvas, x, y);
+}
+
+export function ready(h: unknown): void {
+  (window as unknown as { h: unknown; harnessReady: boolean }).h = h;
+  (window as unknown as { harnessReady: boolean }).harnessReady = true;
+}
+
+export function failed(error: unknown): void {
+  (window as unknown as { harnessError: string }).harnessError = error instanceof Error ? `${error.message}\n${error.stack}` : String(error);
+}
