@@ -1,72 +1,42 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
-import { ChromiumHost } from '../src/main/shell/chromium/host';
-import { serveFolder, type StaticServer } from '../src/main/shell/chromium/static-server';
+import type { ChromiumHost } from '../src/main/shell/chromium/host';
+import { guestPage, launchStudio, loadGuest, waitFor, type Studio } from './support/studio';
 
-const dist = path.resolve('dist');
+let studio: Studio;
 let host: ChromiumHost;
-let guests: StaticServer;
-let root: string;
-
-const page = (body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body>${body}</body></html>`;
 
 before(async () => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'zela-host-'));
-  const pages = path.join(root, 'pages');
-  const { mkdirSync } = await import('node:fs');
-  mkdirSync(pages);
-  writeFileSync(
-    path.join(pages, 'links.html'),
-    page(`<a id="popup" target="_blank" href="second.html">second</a>
+  studio = await launchStudio({
+    'links.html': guestPage(`<a id="popup" target="_blank" href="second.html">second</a>
       <a id="mail" target="_blank" href="mailto:teacher@example.com">mail</a>
       <a id="file" href="file:///etc/hosts">file</a>
       <button id="blank" onclick="window.open()">blank</button>
       <input id="field">`),
-  );
-  writeFileSync(path.join(pages, 'second.html'), page('<p id="second">second page</p>'));
-  guests = await serveFolder(pages);
-  host = await ChromiumHost.launch({
-    userDataDir: path.join(root, 'data'),
-    videosDir: path.join(root, 'Videos'),
-    rendererDir: path.join(dist, 'renderer'),
-    initScriptPath: path.join(dist, 'host-page-init.js'),
-    headless: true,
-    syntheticDevices: true,
+    'second.html': guestPage('<p id="second">second page</p>'),
   });
+  host = studio.host;
 });
 
-after(async () => {
-  await host?.close();
-  await guests?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+after(() => studio?.close());
 
-async function loadGuest(url: string): Promise<Frame> {
-  const studio = host.page;
-  await studio.waitForSelector('#appStatus.ready');
-  const loaded = studio.waitForEvent('framenavigated', { predicate: (f: Frame) => f.url() === url, timeout: 10_000 });
-  await studio.evaluate((u) => (window as unknown as { zelaStudio: { guest: { load(u: string): void } } }).zelaStudio.guest.load(u), url);
-  const frame = await loaded;
-  await frame.waitForLoadState('load');
-  return frame;
-}
-
+const guests = { get origin() { return studio.guests.origin; } };
+const loadGuestPage = (url: string) => loadGuest(studio, url.slice(guests.origin.length + 1));
 const guestFrame = () => host.page.frames().find((f) => f.parentFrame() === host.page.mainFrame())!;
 
 describe('Chromium host', () => {
   test('a new-window link loads in the same guest; mail links go to the system; other schemes stay put', async () => {
     const links = `${guests.origin}/links.html`;
-    let frame = await loadGuest(links);
+    // Direct operation: the program picture no longer covers the page.
+    await host.page.click('#programPreviewToggle');
+    let frame = await loadGuestPage(links);
     const second = host.page.waitForEvent('framenavigated', { predicate: (f: Frame) => f.url() === `${guests.origin}/second.html` });
     await frame.click('#popup');
     await second;
     assert.equal(host.page.context().pages().length, 1);
 
-    frame = await loadGuest(links);
+    frame = await loadGuestPage(links);
     await frame.click('#mail');
     await waitFor(() => host.externalOpens.includes('mailto:teacher@example.com'));
 
@@ -80,7 +50,7 @@ describe('Chromium host', () => {
   });
 
   test('Ctrl+O in the guest reaches the studio; Ctrl+Shift+O stays with the page', async () => {
-    const frame = await loadGuest(`${guests.origin}/links.html`);
+    const frame = await loadGuest(studio, 'links.html');
     await host.page.evaluate(() => {
       const w = window as unknown as { chosen: number };
       w.chosen = 0;
@@ -89,7 +59,7 @@ describe('Chromium host', () => {
       remove();
       remove();
     });
-    await frame.focus('#field');
+    await frame.click('#field');
     await host.page.keyboard.press('Control+Shift+O');
     await host.page.keyboard.press('Control+o');
     await host.page.waitForFunction(() => (window as unknown as { chosen: number }).chosen > 0);
@@ -129,11 +99,3 @@ describe('Chromium host', () => {
     assert.equal(message, "Error invoking remote method 'copyText': Error: 복사할 초대 문구를 확인해 주세요.");
   });
 });
-
-async function waitFor(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}

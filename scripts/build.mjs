@@ -19,3 +19,4 @@ await Promise.all([
 cpSync('src/renderer/index.html', `${out}/renderer/index.html`);
 cpSync('src/renderer/styles.css', `${out}/renderer/styles.css`);
 cpSync('src/assets', `${out}/assets`, { recursive: true });
+cpSync('src/assets', `${out}/renderer/assets`, { recursive: true });

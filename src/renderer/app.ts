@@ -1,6 +1,14 @@
-/** The studio page's start-up. */
+/** The studio page's controller: builds the components once, restores the settings and switches sources. */
 import type { ZelaRereBridge } from '../shared/contract';
+import type { ContentMode, Layout, SettingsPatch, SettingsRecord } from '../shared/records';
+import { MicrophoneSource } from './audio/microphone-source';
+import { ProgramAudio } from './audio/program-audio';
+import { CameraOverlayController } from './compositor/camera-overlay';
+import { Compositor } from './compositor/compositor';
+import { BrowserSource } from './sources/content/browser-source';
 import { createGuestView } from './sources/content/guest-view';
+import { WebcamPresenter } from './sources/presenter/webcam-presenter';
+import { StudioView } from './studio-view';
 
 declare global {
   interface Window {
@@ -8,20 +16,343 @@ declare global {
   }
 }
 
-async function start(): Promise<void> {
-  const status = document.getElementById('appStatus')!;
-  const guest = createGuestView();
-  document.getElementById('guestHost')!.append(guest.element);
-  (window as unknown as { zelaStudio: unknown }).zelaStudio = { guest };
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`missing element #${id}`);
+  return element as T;
+};
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const bridge = window.zelaRere;
+
+// Page-wide state.
+let settings: SettingsRecord | null = null;
+let currentContentMode: ContentMode = 'web';
+const busy = { recording: false, broadcast: false, preparing: false, document: false, editor: false, upload: false };
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+// Components, built once in this order.
+const view = new StudioView();
+view.initialize();
+const camera = new WebcamPresenter({
+  video: byId<HTMLVideoElement>('cameraPreview'),
+  select: byId<HTMLSelectElement>('cameraSelect'),
+  status: byId('cameraStatus'),
+  empty: byId('cameraEmpty'),
+  badge: byId('cameraBadge'),
+});
+const microphone = new MicrophoneSource({ select: byId<HTMLSelectElement>('microphoneSelect'), meter: byId<HTMLMeterElement>('audioMeterLevel') });
+const guest = createGuestView();
+guest.element.id = 'browserView';
+byId('browserViewHost').append(guest.element);
+const browser = new BrowserSource(
+  { guest, captureVideo: byId<HTMLVideoElement>('browserCapture'), loading: byId('browserLoading'), urlInput: byId<HTMLInputElement>('urlInput') },
+  bridge,
+);
+const compositor = new Compositor({
+  canvas: byId<HTMLCanvasElement>('programCanvas'),
+  cameraVideo: byId<HTMLVideoElement>('cameraPreview'),
+  browserVideo: byId<HTMLVideoElement>('browserCapture'),
+});
+const overlay = new CameraOverlayController({
+  element: byId('rereCameraOverlay'),
+  container: byId('webviewWrap'),
+  onChange: (bounds) => compositor.setPipBounds(bounds),
+  onCommit: (bounds) => {
+    saveSettings({ pipBounds: bounds }).catch((error) => showToast(messageOf(error)));
+  },
+});
+const localVideo = byId<HTMLVideoElement>('localVideo');
+const programAudio = new ProgramAudio({ microphone, video: localVideo });
+
+/** What other modules of the page (and the page tests) reach. */
+export const studio = { view, camera, microphone, guest, browser, compositor, overlay, programAudio, busy, get settings() { return settings; }, get contentMode() { return currentContentMode; } };
+(window as unknown as { zelaStudio: typeof studio }).zelaStudio = studio;
+
+export function showToast(message: string, duration = 5500): void {
+  const toast = byId('toast');
+  toast.textContent = message;
+  toast.hidden = false;
+  if (toastTimer) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toast.hidden = true;
+    toastTimer = null;
+  }, duration);
+}
+
+export function setAppStatus(text: string, mode: 'ready' | 'busy' | 'error' = 'ready'): void {
+  const pill = byId('appStatus');
+  pill.className = `status-pill ${mode}`;
+  pill.replaceChildren(Object.assign(document.createElement('span'), { className: 'dot' }), document.createTextNode(` ${text}`));
+}
+
+export async function saveSettings(patch: SettingsPatch): Promise<SettingsRecord> {
+  const record = await bridge.updateSettings(patch);
+  settings = record;
+  return record;
+}
+
+// Devices.
+
+function setCameraSwitch(on: boolean): void {
+  const toggle = byId('cameraToggle');
+  toggle.textContent = on ? 'ON' : 'OFF';
+  toggle.classList.toggle('off', !on);
+}
+
+function setMuteSwitch(muted: boolean): void {
+  const toggle = byId('muteToggle');
+  toggle.textContent = muted ? '음소거됨' : '음소거';
+  toggle.classList.toggle('off', muted);
+}
+
+function syncOverlayVisibility(): void {
+  overlay.setVisible(camera.enabled && byId<HTMLSelectElement>('layoutSelect').value === 'pip');
+}
+
+export async function refreshDevices({ restart = false } = {}): Promise<void> {
+  setAppStatus('장치 확인 중', 'busy');
+  const preferredCamera = byId<HTMLSelectElement>('cameraSelect').value || settings?.cameraId || '';
+  const preferredMicrophone = byId<HTMLSelectElement>('microphoneSelect').value || settings?.microphoneId || '';
+  const cameras = await camera.refreshDevices(preferredCamera);
+  const microphones = await microphone.refreshDevices(preferredMicrophone);
+  if (restart && cameras.length > 0) {
+    const id = byId<HTMLSelectElement>('cameraSelect').value;
+    await camera.start(id);
+    await saveSettings({ cameraId: id });
+  }
+  if (restart && microphones.length > 0) {
+    const id = byId<HTMLSelectElement>('microphoneSelect').value;
+    await microphone.start(id);
+    microphone.setMuted(settings?.microphoneMuted ?? false);
+    await saveSettings({ microphoneId: id });
+  }
+  setAppStatus('준비 완료');
+}
+
+export async function startCamera(): Promise<void> {
+  const id = byId<HTMLSelectElement>('cameraSelect').value;
+  if (!id) return;
   try {
-    const settings = await window.zelaRere.getSettings();
-    guest.load(settings.lastWebUrl);
-    status.textContent = '준비 완료';
-    status.className = 'status-pill ready';
+    await camera.start(id);
+    camera.setEnabled(true);
+    compositor.setCameraEnabled(true);
+    setCameraSwitch(true);
+    syncOverlayVisibility();
+    await saveSettings({ cameraId: id });
   } catch (error) {
-    status.textContent = error instanceof Error ? error.message : String(error);
-    status.className = 'status-pill error';
+    camera.setStatus(messageOf(error));
+    showToast(`카메라를 시작하지 못했습니다: ${messageOf(error)}`);
   }
 }
 
-void start();
+export async function startMicrophone(): Promise<void> {
+  const id = byId<HTMLSelectElement>('microphoneSelect').value;
+  if (!id) return;
+  try {
+    await microphone.start(id);
+    const muted = settings?.microphoneMuted ?? false;
+    microphone.setMuted(muted);
+    setMuteSwitch(muted);
+    await saveSettings({ microphoneId: id });
+  } catch (error) {
+    showToast(`마이크를 시작하지 못했습니다: ${messageOf(error)}`);
+  }
+}
+
+/** Tells the room whether viewers hear anything: a playing file counts even with the microphone muted. */
+export async function syncProgramAudioState(): Promise<void> {
+  if (!busy.broadcast) return;
+  const videoAudible = currentContentMode === 'video' && !localVideo.paused && !localVideo.ended && !localVideo.muted && localVideo.volume > 0;
+  try {
+    await bridge.rereMediaState(microphone.muted && !videoAudible, camera.enabled);
+  } catch (error) {
+    showToast(messageOf(error));
+  }
+}
+
+// Content.
+
+export function setContentMode(mode: ContentMode): void {
+  currentContentMode = mode;
+  const webView = mode === 'web' || mode === 'internal-document';
+  localVideo.hidden = mode !== 'video';
+  byId('localPlaybackBar').hidden = mode !== 'video';
+  if (mode !== 'video') localVideo.pause();
+  guest.element.hidden = !webView;
+  byId('documentCapture').hidden = mode !== 'desktop';
+  byId('browserLoading').hidden = !webView || browser.ready;
+  byId('webModeButton').classList.toggle('active', mode === 'web');
+  byId('openDocument').classList.toggle('active', mode === 'internal-document');
+  byId('desktopModeButton').classList.toggle('active', mode === 'desktop');
+  byId('minimizeStudio').hidden = mode !== 'desktop';
+  compositor.setContentElement(
+    mode === 'video' ? localVideo : webView ? byId<HTMLVideoElement>('browserCapture') : byId<HTMLVideoElement>('documentCapture'),
+  );
+  if (mode === 'web') byId('documentStatus').textContent = '웹 화면 사용 중';
+  void syncProgramAudioState();
+}
+
+export function openBrowserUrl(): void {
+  try {
+    const url = browser.load(byId<HTMLInputElement>('urlInput').value);
+    setContentMode('web');
+    saveSettings({ lastWebUrl: url }).catch((error) => showToast(messageOf(error)));
+  } catch (error) {
+    showToast(messageOf(error));
+  }
+}
+
+/** Opening files waits for the document loader; until it is there the buttons are inert. */
+export async function openLocalFile(): Promise<void> {
+  if (busy.recording || busy.broadcast || busy.preparing || busy.document || busy.editor) {
+    showToast('진행 중인 작업을 마친 뒤 파일을 열어 주세요.');
+  }
+}
+
+// Wiring.
+
+function wire(): void {
+  byId('cameraToggle').addEventListener('click', () => {
+    const on = !camera.enabled;
+    camera.setEnabled(on);
+    compositor.setCameraEnabled(on);
+    setCameraSwitch(on);
+    syncOverlayVisibility();
+    void syncProgramAudioState();
+  });
+  byId('muteToggle').addEventListener('click', () => {
+    const muted = !microphone.muted;
+    microphone.setMuted(muted);
+    void syncProgramAudioState();
+    setMuteSwitch(muted);
+    saveSettings({ microphoneMuted: muted }).catch((error) => showToast(messageOf(error)));
+  });
+  byId<HTMLSelectElement>('cameraSelect').addEventListener('change', () => void startCamera());
+  byId<HTMLSelectElement>('microphoneSelect').addEventListener('change', () => void startMicrophone());
+  byId('refreshDevices').addEventListener('click', () => {
+    refreshDevices({ restart: true }).catch((error) => {
+      setAppStatus('장치 확인 필요', 'error');
+      showToast(messageOf(error));
+    });
+  });
+  navigator.mediaDevices?.addEventListener?.('devicechange', () => {
+    if (busy.recording || busy.broadcast || busy.preparing) return;
+    refreshDevices().catch(() => undefined);
+  });
+
+  byId<HTMLSelectElement>('layoutSelect').addEventListener('change', (event) => {
+    const layout = (event.target as HTMLSelectElement).value as Layout;
+    compositor.setLayout(layout);
+    view.setDirectOperation(false);
+    syncOverlayVisibility();
+    saveSettings({ layout }).catch((error) => showToast(messageOf(error)));
+  });
+  byId<HTMLSelectElement>('resolutionSelect').addEventListener('change', (event) => {
+    const resolution = (event.target as HTMLSelectElement).value;
+    compositor.setResolution(resolution);
+    saveSettings({ resolution: resolution as SettingsRecord['resolution'] }).catch((error) => showToast(messageOf(error)));
+  });
+  byId<HTMLSelectElement>('autoSplitMinutes').addEventListener('change', (event) => {
+    saveSettings({ autoSplitMinutes: Number((event.target as HTMLSelectElement).value) as SettingsRecord['autoSplitMinutes'] }).catch((error) =>
+      showToast(messageOf(error)),
+    );
+  });
+  byId<HTMLInputElement>('autoRecordBroadcast').addEventListener('change', (event) => {
+    saveSettings({ autoRecordBroadcast: (event.target as HTMLInputElement).checked }).catch((error) => showToast(messageOf(error)));
+  });
+  byId('chooseFolder').addEventListener('click', async () => {
+    try {
+      const record = await bridge.chooseRecordingFolder();
+      if (record) {
+        settings = record;
+        byId('recordingFolder').textContent = record.recordingFolder;
+      }
+    } catch (error) {
+      showToast(messageOf(error));
+    }
+  });
+
+  byId('urlForm').addEventListener('submit', (event) => {
+    event.preventDefault();
+    openBrowserUrl();
+  });
+  byId('browserBack').addEventListener('click', () => {
+    setContentMode('web');
+    void browser.back();
+  });
+  byId('browserForward').addEventListener('click', () => {
+    setContentMode('web');
+    void browser.forward();
+  });
+  byId('browserReload').addEventListener('click', () => {
+    setContentMode('web');
+    browser.reload();
+  });
+  byId('webModeButton').addEventListener('click', () => {
+    if (currentContentMode !== 'web' && settings) guest.load(settings.lastWebUrl);
+    setContentMode('web');
+  });
+  byId('openFile').addEventListener('click', () => void openLocalFile());
+  byId('openDocument').addEventListener('click', () => void openLocalFile());
+  bridge.onChooseDocument(() => void openLocalFile());
+  byId('minimizeStudio').addEventListener('click', () => void bridge.minimizeStudio());
+
+  window.addEventListener('beforeunload', (event) => {
+    if (busy.recording || busy.broadcast || busy.preparing || busy.editor || busy.upload) {
+      event.preventDefault();
+      event.returnValue = '';
+    }
+  });
+}
+
+function fillControls(record: SettingsRecord): void {
+  byId<HTMLSelectElement>('layoutSelect').value = record.layout;
+  byId<HTMLSelectElement>('resolutionSelect').value = record.resolution;
+  byId<HTMLInputElement>('urlInput').value = record.lastWebUrl;
+  byId('recordingFolder').textContent = record.recordingFolder;
+  byId<HTMLInputElement>('autoRecordBroadcast').checked = record.autoRecordBroadcast !== false;
+  byId<HTMLSelectElement>('autoSplitMinutes').value = String(record.autoSplitMinutes ?? 30);
+  byId<HTMLSelectElement>('captionSourceLanguage').value = record.captionSourceLanguage || 'ko';
+  byId<HTMLSelectElement>('captionTargetLanguage').value = record.captionTargetLanguage || 'original';
+}
+
+export async function initialize(): Promise<void> {
+  const record = await bridge.getSettings();
+  settings = record;
+  fillControls(record);
+
+  compositor.setLayout(record.layout);
+  compositor.setPipBounds(record.pipBounds);
+  overlay.setBounds(record.pipBounds);
+  overlay.setVisible(record.layout === 'pip');
+  compositor.setResolution(record.resolution);
+  compositor.setContentElement(byId<HTMLVideoElement>('browserCapture'));
+  compositor.start();
+
+  browser.initialize();
+  browser.onStateChange = (error) => {
+    if (!error) return;
+    showToast(error.message);
+    setAppStatus('웹 화면 캡처 오류', 'error');
+  };
+  guest.load(record.lastWebUrl);
+
+  try {
+    await camera.requestPermission();
+    await microphone.requestPermission();
+    await refreshDevices();
+    await startCamera();
+    await startMicrophone();
+    setAppStatus('준비 완료');
+  } catch (error) {
+    setAppStatus('장치 확인 필요', 'error');
+    showToast(`장치 초기화 중 문제가 발생했습니다: ${messageOf(error)}`);
+  }
+}
+
+wire();
+initialize().catch((error) => {
+  setAppStatus('초기화 실패', 'error');
+  showToast(`프로그램을 초기화하지 못했습니다: ${messageOf(error)}`, 12000);
+});

@@ -81,25 +81,26 @@ const senderCheck: SmokeCheck<SmokeContext> = {
 const frameOnce: SmokeCheck<SmokeContext> = {
   name: 'capture.frame-once',
   async run(context) {
+    const page = context.host().page;
     await context.loadGuest('guest.html');
-    const result = await context.host().page.evaluate(async () => {
-      const studio = (window as unknown as { zelaStudio: { guest: { contentsId(): Promise<number> } } }).zelaStudio;
-      await window.zelaRere.prepareBrowserCapture(await studio.guest.contentsId());
-      const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
-      const track = stream.getVideoTracks()[0];
-      const video = document.createElement('video');
-      video.muted = true;
-      video.srcObject = stream;
-      await video.play();
-      await new Promise((r) => setTimeout(r, 300));
+    // The web source arms and requests a capture of the guest at every document-ready point.
+    await page.waitForFunction(
+      () => {
+        const video = document.getElementById('browserCapture') as HTMLVideoElement;
+        const track = (video.srcObject as MediaStream | null)?.getVideoTracks()[0];
+        return track?.readyState === 'live' && video.videoWidth > 0;
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
+    const result = await page.evaluate(async () => {
+      const video = document.getElementById('browserCapture') as HTMLVideoElement;
       const canvas = document.createElement('canvas');
       canvas.width = 64;
       canvas.height = 36;
       const ctx = canvas.getContext('2d')!;
       ctx.drawImage(video, 0, 0, 64, 36);
-      const [r, g, b] = ctx.getImageData(32, 18, 1, 1).data;
-      const first = { live: track?.readyState === 'live', width: track?.getSettings().width ?? 0, pixel: [r, g, b] };
-      stream.getTracks().forEach((t) => t.stop());
+      const pixel = [...ctx.getImageData(32, 18, 1, 1).data.slice(0, 3)];
       let second = 'granted';
       try {
         const again = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
@@ -107,14 +108,13 @@ const frameOnce: SmokeCheck<SmokeContext> = {
       } catch (error) {
         second = error instanceof Error ? error.name : 'refused';
       }
-      return { first, second };
+      return { width: video.videoWidth, pixel, second };
     });
-    if (!result.first.live) throw new Error('the armed capture was not granted');
-    const [r, g, b] = result.first.pixel;
+    const [r, g, b] = result.pixel;
     // The guest fixture is a solid orange page: the stream must show the guest, not the studio.
-    if (!(r! > 200 && g! > 80 && g! < 170 && b! < 80)) throw new Error(`the stream does not show the guest page (pixel ${result.first.pixel.join(',')})`);
+    if (!(r! > 200 && g! > 80 && g! < 170 && b! < 80)) throw new Error(`the stream does not show the guest page (pixel ${result.pixel.join(',')})`);
     if (result.second === 'granted') throw new Error('a second request was granted too');
-    return `granted once (${result.first.width} px wide, guest pixels), second request ${result.second}`;
+    return `granted once (${result.width} px wide, guest pixels), second request ${result.second}`;
   },
 };
 

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import type { BridgeEvents, EventName, OperationHandlers } from '../../../shared/contract';
 import { dispatchOperation } from '../../bridge-registry';
 import { StudioMain } from '../../studio-main';
@@ -61,6 +61,7 @@ export class ChromiumHost {
   private server: StaticServer | null = null;
   private closed = false;
   private operations: OperationHandlers = {};
+  private cdp: CDPSession | null = null;
   private readonly closeListeners = new Set<() => void>();
 
   private constructor(private readonly options: ChromiumHostOptions) {
@@ -183,6 +184,12 @@ export class ChromiumHost {
       studio.mainWindow = null;
       void this.close();
     });
+    page.on('requestfailed', (request) => {
+      const frame = request.frame();
+      if (!request.isNavigationRequest() || frame.parentFrame() !== page.mainFrame()) return;
+      const description = request.failure()?.errorText ?? '';
+      void this.relayGuestEvent(frame, 'fail-load', { url: request.url(), description, code: description.includes('ERR_ABORTED') ? -3 : -2 });
+    });
     page.on('framenavigated', (frame) => {
       if (frame.parentFrame() === page.mainFrame()) void this.relayGuestEvent(frame, 'navigate', { url: frame.url() });
     });
@@ -269,6 +276,10 @@ export class ChromiumHost {
         const { guestId, command } = (payload ?? {}) as { guestId?: unknown; command?: unknown };
         const guest = await this.findGuest(String(guestId));
         if (!guest) return null;
+        const history = await this.guestHistory();
+        if (command === 'history') return history;
+        // The joint session history also holds the studio page's own entry: never step back onto it.
+        if ((command === 'back' && !history.back) || (command === 'forward' && !history.forward)) return null;
         const script = command === 'back' ? 'history.back()' : command === 'forward' ? 'history.forward()' : command === 'reload' ? 'location.reload()' : null;
         if (script) await guest.frame.evaluate(script).catch(() => undefined);
         return null;
@@ -276,6 +287,15 @@ export class ChromiumHost {
       default:
         return null;
     }
+  }
+
+  private async guestHistory(): Promise<{ back: boolean; forward: boolean }> {
+    const page = this.studioPage;
+    if (!page) return { back: false, forward: false };
+    this.cdp ??= await page.context().newCDPSession(page);
+    const { currentIndex, entries } = (await this.cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { url: string }[] };
+    const studioEntry = entries.findIndex((entry) => entry.url === this.studioUrl);
+    return { back: currentIndex > Math.max(0, studioEntry), forward: currentIndex < entries.length - 1 };
   }
 
   /** Loads an address into a guest <iframe> by setting its source, as a link would. */
@@ -306,6 +326,7 @@ export class ChromiumHost {
           if (request.url() !== this.studioUrl && request.url() !== page.url()) return await route.fulfill({ status: 204 });
         } else if (frame.parentFrame() === page.mainFrame()) {
           if (!isAllowedGuestNavigation(request.url(), this.studio.allowedDocumentUrls)) return await route.fulfill({ status: 204 });
+          void this.relayGuestEvent(frame, 'start-loading', { url: request.url() });
         }
       }
       await route.continue();

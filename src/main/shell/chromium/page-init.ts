@@ -138,6 +138,6 @@ if (isStudioMainFrame) {
   if (window.parent === window.top) {
     const report = (kind: string) => void shell('guest-state', { kind, url: location.href, title: document.title });
     document.addEventListener('DOMContentLoaded', () => report('dom-ready'));
-    window.addEventListener('load', () => report('load'));
+    window.addEventListener('load', () => report('stop-loading'));
   }
 }

@@ -1,12 +1,14 @@
 /** The embedded web page as the studio page sees it, whichever shell hosts it. */
 
-export type GuestEventKind = 'navigate' | 'dom-ready' | 'load' | 'fail-load';
+export type GuestEventKind = 'start-loading' | 'stop-loading' | 'navigate' | 'navigate-in-page' | 'dom-ready' | 'fail-load';
 
 export interface GuestEvent {
   kind: GuestEventKind;
   url: string;
   title?: string;
-  error?: string;
+  /** For failed loads: the engine's error code (-3 is an aborted load) and description. */
+  code?: number;
+  description?: string;
 }
 
 export interface GuestView {
@@ -15,6 +17,8 @@ export interface GuestView {
   back(): void;
   forward(): void;
   reload(): void;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
   /** The address of the page last reported by the guest. */
   currentUrl(): string;
   /** The id the main process knows the guest page by. */
@@ -54,10 +58,10 @@ export class IframeGuestView implements GuestView {
     frame.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin');
     this.element = frame;
     window.addEventListener('zela-guest', (event) => {
-      const detail = (event as CustomEvent<{ guestId: string; kind: GuestEventKind; url: string; title?: string }>).detail;
+      const detail = (event as CustomEvent<GuestEvent & { guestId: string }>).detail;
       if (!detail || detail.guestId !== this.id) return;
-      if (detail.url) this.url = detail.url;
-      this.listeners.emit({ kind: detail.kind, url: this.url, title: detail.title });
+      if (detail.url && detail.kind !== 'fail-load' && detail.kind !== 'start-loading') this.url = detail.url;
+      this.listeners.emit({ ...detail, url: detail.url || this.url });
     });
   }
 
@@ -72,6 +76,16 @@ export class IframeGuestView implements GuestView {
   }
   reload(): void {
     void this.shell('guest-command', { guestId: this.id, command: 'reload' });
+  }
+  async canGoBack(): Promise<boolean> {
+    return (await this.history()).back;
+  }
+  async canGoForward(): Promise<boolean> {
+    return (await this.history()).forward;
+  }
+  private async history(): Promise<{ back: boolean; forward: boolean }> {
+    const answer = (await this.shell('guest-command', { guestId: this.id, command: 'history' })) as { back?: boolean; forward?: boolean } | null;
+    return { back: answer?.back === true, forward: answer?.forward === true };
   }
   currentUrl(): string {
     return this.url;
@@ -89,6 +103,8 @@ interface WebviewElement extends HTMLElement {
   loadURL(url: string): Promise<void>;
   goBack(): void;
   goForward(): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
   reload(): void;
   getURL(): string;
   getWebContentsId(): number;
@@ -99,14 +115,25 @@ export class WebviewGuestView implements GuestView {
   readonly element: WebviewElement;
   private readonly listeners = new Listeners();
   private ready: Promise<void>;
+  private attached = false;
 
   constructor() {
     const view = document.createElement('webview') as WebviewElement;
     view.setAttribute('partition', 'persist:vure-vero-browser');
+    view.setAttribute('src', 'about:blank');
     view.setAttribute('allowpopups', '');
     view.className = 'guest-view';
     this.element = view;
-    this.ready = new Promise((resolve) => view.addEventListener('dom-ready', () => resolve(), { once: true }));
+    this.ready = new Promise((resolve) =>
+      view.addEventListener(
+        'dom-ready',
+        () => {
+          this.attached = true;
+          resolve();
+        },
+        { once: true },
+      ),
+    );
     const url = () => {
       try {
         return view.getURL();
@@ -114,19 +141,24 @@ export class WebviewGuestView implements GuestView {
         return view.src;
       }
     };
+    view.addEventListener('did-start-loading', () => this.listeners.emit({ kind: 'start-loading', url: url() }));
+    view.addEventListener('did-stop-loading', () => this.listeners.emit({ kind: 'stop-loading', url: url() }));
     view.addEventListener('did-navigate', () => this.listeners.emit({ kind: 'navigate', url: url() }));
-    view.addEventListener('did-navigate-in-page', () => this.listeners.emit({ kind: 'navigate', url: url() }));
+    view.addEventListener('did-navigate-in-page', (event) => {
+      if ((event as Event & { isMainFrame?: boolean }).isMainFrame !== false) this.listeners.emit({ kind: 'navigate-in-page', url: url() });
+    });
     view.addEventListener('dom-ready', () => this.listeners.emit({ kind: 'dom-ready', url: url() }));
-    view.addEventListener('did-stop-loading', () => this.listeners.emit({ kind: 'load', url: url() }));
     view.addEventListener('did-fail-load', (event) => {
-      const detail = event as Event & { errorDescription?: string; isMainFrame?: boolean };
-      if (detail.isMainFrame !== false) this.listeners.emit({ kind: 'fail-load', url: url(), error: detail.errorDescription });
+      const detail = event as Event & { errorCode?: number; errorDescription?: string; validatedURL?: string; isMainFrame?: boolean };
+      if (detail.isMainFrame === false) return;
+      this.listeners.emit({ kind: 'fail-load', url: detail.validatedURL ?? url(), code: detail.errorCode, description: detail.errorDescription });
     });
   }
 
   load(url: string): void {
-    if (!this.element.isConnected || !this.element.getAttribute('src')) this.element.src = url;
-    else void this.element.loadURL(url).catch(() => undefined);
+    // loadURL needs an attached guest; before its first dom-ready the source attribute does the same. Failures arrive as did-fail-load events.
+    if (this.attached) void this.element.loadURL(url).catch(() => undefined);
+    else this.element.src = url;
   }
   back(): void {
     this.element.goBack();
@@ -136,6 +168,19 @@ export class WebviewGuestView implements GuestView {
   }
   reload(): void {
     this.element.reload();
+  }
+  async canGoBack(): Promise<boolean> {
+    return this.safe(() => this.element.canGoBack(), false);
+  }
+  async canGoForward(): Promise<boolean> {
+    return this.safe(() => this.element.canGoForward(), false);
+  }
+  private safe<T>(read: () => T, fallback: T): T {
+    try {
+      return read();
+    } catch {
+      return fallback;
+    }
   }
   currentUrl(): string {
     try {

@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { guestPage, launchStudio, loadGuest, type Studio } from './support/studio';
+
+let studio: Studio;
+let page: Page;
+
+before(async () => {
+  studio = await launchStudio({
+    'blue.html': guestPage('<button id="hit" onclick="window.hits=(window.hits||0)+1" style="position:fixed;inset:0;width:100%;height:100%;opacity:0">x</button><a id="next" href="red.html" style="position:fixed;left:0;top:0">next</a>', 'html,body{margin:0;height:100%;background:#1e40ff}'),
+    'red.html': guestPage('<p>red</p>', 'html,body{margin:0;height:100%;background:#ff2020}'),
+  });
+  page = studio.host.page;
+});
+after(() => studio?.close());
+
+const text = (id: string) => page.evaluate((i) => document.getElementById(i)!.textContent!.trim(), id);
+
+/** The program canvas colour at a point given in fractions of the picture. */
+async function programPixel(fx: number, fy: number): Promise<number[]> {
+  return page.evaluate(
+    ([x, y]) => {
+      const canvas = document.getElementById('programCanvas') as HTMLCanvasElement;
+      const copy = document.createElement('canvas');
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(canvas, 0, 0);
+      return [...ctx.getImageData(Math.round(x! * canvas.width), Math.round(y! * canvas.height), 1, 1).data.slice(0, 3)];
+    },
+    [fx, fy],
+  );
+}
+
+async function waitForProgramColour(fx: number, fy: number, matches: (rgb: number[]) => boolean, timeoutMs = 10_000): Promise<number[]> {
+  const end = Date.now() + timeoutMs;
+  let last: number[] = [];
+  while (Date.now() < end) {
+    last = await programPixel(fx, fy);
+    if (matches(last)) return last;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`program picture did not show the expected colour, last ${last.join(',')}`);
+}
+
+const isBlue = ([r, g, b]: number[]) => b! > 180 && r! < 90 && g! < 120;
+const isRed = ([r, g, b]: number[]) => r! > 180 && g! < 90 && b! < 90;
+
+describe('studio page', () => {
+  test('starts ready with the synthetic devices and the circle over the page', async () => {
+    assert.equal(await text('appStatus'), '준비 완료');
+    // The status turns ready after the device lists; the camera starts right after.
+    await page.waitForFunction(() => /fps/.test(document.getElementById('cameraStatus')!.textContent!));
+    assert.match(await text('cameraStatus'), /1920 × 1080 · 30fps/);
+    assert.equal(await page.$eval('#cameraSelect', (s) => (s as HTMLSelectElement).options.length > 0), true);
+    assert.equal(await text('cameraToggle'), 'ON');
+    assert.equal(await page.$eval('#rereCameraOverlay', (e) => getComputedStyle(e).display !== 'none'), true);
+    assert.equal(await text('programPreviewStatus'), '방송 화면');
+    assert.equal(await page.title(), 'ZELA RERE');
+  });
+
+  test('the guest page reaches the program picture and follows its navigation', async () => {
+    await page.selectOption('#layoutSelect', 'content-full');
+    const frame = await loadGuest(studio, 'blue.html');
+    await waitForProgramColour(0.3, 0.5, isBlue);
+    assert.equal(await page.inputValue('#urlInput'), `${studio.guests.origin}/blue.html`);
+    await frame.evaluate(() => (document.getElementById('next') as HTMLAnchorElement).click());
+    await waitForProgramColour(0.3, 0.5, isRed);
+    await page.waitForFunction((u) => (document.getElementById('urlInput') as HTMLInputElement).value === u, `${studio.guests.origin}/red.html`);
+    await page.click('#browserBack');
+    await waitForProgramColour(0.3, 0.5, isBlue);
+    const settings = await page.evaluate(() => window.zelaRere.getSettings());
+    assert.equal(settings.layout, 'content-full');
+  });
+
+  test('clicks reach the page only in direct operation; a layout choice returns to the preview', async () => {
+    const frame = await loadGuest(studio, 'blue.html');
+    const box = (await page.$('#webviewWrap'))!;
+    const rect = (await box.boundingBox())!;
+    await page.mouse.click(rect.x + rect.width * 0.5, rect.y + rect.height * 0.5);
+    assert.equal(await frame.evaluate(() => (window as unknown as { hits?: number }).hits ?? 0), 0);
+    await page.click('#programPreviewToggle');
+    assert.equal(await text('programPreviewStatus'), '자료 조작 중 · 송출 화면은 유지됩니다');
+    assert.equal(await page.getAttribute('#programPreviewToggle', 'aria-pressed'), 'true');
+    await page.mouse.click(rect.x + rect.width * 0.5, rect.y + rect.height * 0.5);
+    await frame.waitForFunction(() => (window as unknown as { hits?: number }).hits === 1);
+    await page.selectOption('#layoutSelect', 'pip');
+    assert.equal(await text('programPreviewToggle'), '자료 조작');
+  });
+
+  test('typed addresses: local paths are refused, bare hosts get https', async () => {
+    await page.fill('#urlInput', 'C:\\강의\\slides.pdf');
+    await page.click('#browserGo');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'PC 파일은 오른쪽 파일 열기 버튼으로 선택해 주세요.');
+    await page.fill('#urlInput', `${studio.guests.origin}/red.html`);
+    await page.press('#urlInput', 'Enter');
+    await waitForProgramColour(0.1, 0.1, isRed);
+    await page.waitForFunction(async () => (await window.zelaRere.getSettings()).lastWebUrl.endsWith('/red.html'));
+  });
+
+  test('view toggles: focus view, folded tools and quick mute follow their switches', async () => {
+    await page.click('#studioFocusToggle');
+    assert.equal(await text('studioFocusToggle'), '설정 펼치기');
+    assert.equal(await page.isVisible('#controlPanel'), false);
+    await page.click('#studioFocusToggle');
+    assert.equal(await page.isVisible('#controlPanel'), true);
+    await page.click('#sourceToolsToggle');
+    assert.equal(await page.isVisible('#browserToolbar'), false);
+    assert.equal(await text('sourceToolsToggle'), '자료 도구 펼치기');
+    await page.click('#sourceToolsToggle');
+    assert.equal(await page.isDisabled('#shareToolsToggle'), true);
+    await page.click('#quickMuteToggle');
+    await page.waitForFunction(() => document.getElementById('muteToggle')!.textContent === '음소거됨');
+    assert.equal(await text('quickMuteToggle'), '마이크 켜기');
+    assert.equal((await page.evaluate(() => window.zelaRere.getSettings())).microphoneMuted, true);
+    await page.click('#muteToggle');
+    await page.waitForFunction(() => document.getElementById('quickMuteToggle')!.textContent === '마이크 음소거');
+  });
+
+  test('the camera switch hides the circle and draws the camera placeholder', async () => {
+    await page.selectOption('#layoutSelect', 'pip');
+    await page.click('#cameraToggle');
+    assert.equal(await text('cameraToggle'), 'OFF');
+    assert.equal(await page.$eval('#rereCameraOverlay', (e) => getComputedStyle(e).display === 'none'), true);
+    await page.click('#cameraToggle');
+    assert.equal(await page.$eval('#rereCameraOverlay', (e) => getComputedStyle(e).display !== 'none'), true);
+  });
+});

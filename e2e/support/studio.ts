@@ -1,0 +1,65 @@
+/** Starts the studio in the Chromium host, with a folder of guest pages on another origin. */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame } from 'playwright-core';
+import { ChromiumHost, type ChromiumHostOptions } from '../../src/main/shell/chromium/host';
+import { serveFolder, type StaticServer } from '../../src/main/shell/chromium/static-server';
+
+export interface Studio {
+  host: ChromiumHost;
+  guests: StaticServer;
+  root: string;
+  close(): Promise<void>;
+}
+
+export const guestPage = (body: string, style = '') =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>guest</title><style>${style}</style></head><body>${body}</body></html>`;
+
+export async function launchStudio(pages: Record<string, string>, options: Partial<ChromiumHostOptions> = {}): Promise<Studio> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'zela-studio-'));
+  const folder = path.join(root, 'pages');
+  mkdirSync(folder);
+  for (const [name, content] of Object.entries(pages)) writeFileSync(path.join(folder, name), content);
+  const guests = await serveFolder(folder);
+  const dist = path.resolve('dist');
+  const host = await ChromiumHost.launch({
+    userDataDir: path.join(root, 'data'),
+    videosDir: path.join(root, 'Videos'),
+    rendererDir: path.join(dist, 'renderer'),
+    initScriptPath: path.join(dist, 'host-page-init.js'),
+    headless: true,
+    syntheticDevices: true,
+    ...options,
+  });
+  await host.page.waitForSelector('#appStatus.ready', { timeout: 20_000 });
+  return {
+    host,
+    guests,
+    root,
+    async close() {
+      await host.close();
+      await guests.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Loads a guest page through the studio's web view and waits for it. */
+export async function loadGuest(studio: Studio, name: string): Promise<Frame> {
+  const page = studio.host.page;
+  const url = `${studio.guests.origin}/${name}`;
+  const loaded = page.waitForEvent('framenavigated', { predicate: (f: Frame) => f.url() === url, timeout: 10_000 });
+  await page.evaluate((u) => (window as unknown as { zelaStudio: { guest: { load(u: string): void } } }).zelaStudio.guest.load(u), url);
+  const frame = await loaded;
+  await frame.waitForLoadState('load');
+  return frame;
+}
+
+export async function waitFor(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
