@@ -33,6 +33,14 @@ export class StudioView {
   private shareFolded = false;
 
   initialize(): void {
+    // Even multiples of 16 × 9 pixels: captured frames have even sizes, so the page keeps exactly the picture's shape.
+    const viewport = byId('broadcastViewport');
+    new ResizeObserver(() => {
+      const unit = 2 * Math.floor(Math.min(viewport.clientWidth / 32, viewport.clientHeight / 18));
+      if (unit <= 0) return;
+      this.wrap.style.width = `${unit * 16}px`;
+      this.wrap.style.height = `${unit * 9}px`;
+    }).observe(viewport);
     this.previewToggle.addEventListener('click', () => this.setDirectOperation(!this.direct));
     this.focusToggle.addEventListener('click', () => this.setFocusView(!this.focus));
     this.toolsToggle.addEventListener('click', () => this.setToolsFolded(!this.toolsFolded));

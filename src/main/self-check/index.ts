@@ -8,10 +8,13 @@ import { serveFolder } from '../shell/chromium/static-server';
 import type { SmokeContext } from './context';
 import { runChecks } from './runner';
 import { SHELL_CHECKS } from './shell-checks';
+import { STUDIO_CHECKS } from './studio-checks';
 
 const GUEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>guest</title>
 <style>html,body{margin:0;height:100%;background:#ff8c1a}</style></head>
-<body><a id="link" href="guest.html#next">next</a></body></html>`;
+<body><a id="blue" href="blue.html">blue</a></body></html>`;
+const BLUE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>blue</title>
+<style>html,body{margin:0;height:100%;background:#1e40ff}</style></head><body></body></html>`;
 
 export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir' | 'videosDir' | 'headless' | 'syntheticDevices'>): Promise<number> {
   const named = process.env.ZELA_RERE_SMOKE_DIR;
@@ -21,6 +24,7 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   const fixtures = path.join(dataDir, 'self-check-pages');
   mkdirSync(fixtures, { recursive: true });
   writeFileSync(path.join(fixtures, 'guest.html'), GUEST_PAGE);
+  writeFileSync(path.join(fixtures, 'blue.html'), BLUE_PAGE);
   const guestServer = await serveFolder(fixtures);
 
   const splitSeconds = Number(process.env.ZELA_RERE_SMOKE_SPLIT_SECONDS);
@@ -43,7 +47,7 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
     async loadGuest(name) {
       const page = host.page;
       const url = `${guestServer.origin}/${name}`;
-      await page.waitForSelector('#appStatus.ready');
+      await page.waitForSelector('#appStatus.ready', { timeout: 20_000 });
       const loaded = page.waitForEvent('framenavigated', { predicate: (f: Frame) => f.url() === url, timeout: 15_000 });
       await page.evaluate((u) => (window as unknown as { zelaStudio: { guest: { load(u: string): void } } }).zelaStudio.guest.load(u), url);
       const frame = await loaded;
@@ -53,7 +57,7 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   };
   if (named) console.log(`self-check data folder: ${dataDir}`);
   try {
-    const summary = await runChecks(SHELL_CHECKS, context, (line) => console.log(line));
+    const summary = await runChecks([...STUDIO_CHECKS, ...SHELL_CHECKS], context, (line) => console.log(line));
     return summary.failed === 0 ? 0 : 1;
   } finally {
     await host.close();
