@@ -1,0 +1,178 @@
+/** Records the program picture and sound, streaming one-second WebM chunks to the main process in order. */
+import type { BridgeOperations } from '../../shared/contract';
+import type { RecordingMetadata, RecordingStart, RecordingStopResult } from '../../shared/records';
+
+export const MIME_TYPES = ['video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm'] as const;
+export const VIDEO_BITS_PER_SECOND = 10_000_000;
+export const AUDIO_BITS_PER_SECOND = 192_000;
+export const TIME_SLICE_MS = 1000;
+export const CAPTURE_FRAME_RATE = 30;
+
+export const ALREADY_RECORDING_MESSAGE = '이미 녹화 중입니다.';
+export const NOT_RECORDING_MESSAGE = '녹화 중이 아닙니다.';
+export const NO_SOUND_MESSAGE = '녹화할 마이크를 먼저 연결해 주세요.';
+export const MEDIA_RECORDER_ERROR_MESSAGE = 'MediaRecorder 오류가 발생했습니다.';
+export const CHUNK_WARNING_PREFIX = '일부 녹화 청크 기록 오류: ';
+
+/** The four operations of the page bridge a recording uses. */
+export type RecorderBridge = Pick<BridgeOperations, 'startRecording' | 'appendRecordingChunk' | 'abortRecording' | 'stopRecording'>;
+
+/** The program picture: `Compositor` in the studio. */
+export interface ProgramPicture {
+  captureStream(frameRate?: number, options?: { captions?: boolean }): MediaStream;
+}
+
+export interface SoundSource {
+  readonly stream: MediaStream | null;
+}
+
+export interface ProgramSound {
+  prepare(): Promise<MediaStream>;
+}
+
+export type RecorderState = 'recording' | 'stopping' | 'converting' | 'complete' | 'error';
+
+export interface RecorderStateChange {
+  state: RecorderState;
+  error?: Error;
+  result?: RecordingResult;
+}
+
+export interface RecordingResult extends RecordingStopResult {
+  /** Set when at least one chunk could not be written. */
+  warning?: string;
+}
+
+export interface ChunkedRecorderOptions {
+  bridge: RecorderBridge;
+  compositor: ProgramPicture;
+  microphone?: SoundSource | null;
+  programAudio?: ProgramSound | null;
+}
+
+const asError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)));
+
+export function selectMimeType(isTypeSupported: (type: string) => boolean = (type) => MediaRecorder.isTypeSupported(type)): string {
+  return MIME_TYPES.find((type) => isTypeSupported(type)) ?? '';
+}
+
+export class ChunkedRecorder {
+  readonly bridge: RecorderBridge;
+  readonly compositor: ProgramPicture;
+  readonly microphone: SoundSource | null;
+  readonly programAudio: ProgramSound | null;
+  mediaRecorder: MediaRecorder | null = null;
+  session: RecordingStart | null = null;
+  outputStream: MediaStream | null = null;
+  writeQueue: Promise<void> = Promise.resolve();
+  writeError: Error | null = null;
+  onStateChange: (change: RecorderStateChange) => void = () => undefined;
+  /** Set once `stop` has taken over the current recorder, so a recorder that ended by itself can still be finished. */
+  private stopTaken = false;
+
+  constructor({ bridge, compositor, microphone = null, programAudio = null }: ChunkedRecorderOptions) {
+    this.bridge = bridge;
+    this.compositor = compositor;
+    this.microphone = microphone;
+    this.programAudio = programAudio;
+  }
+
+  selectMimeType(): string {
+    return selectMimeType();
+  }
+
+  /** True while a recording is open: the recorder runs, or it ended by itself and still waits for `stop`. */
+  get recording(): boolean {
+    const recorder = this.mediaRecorder;
+    if (!recorder) return false;
+    return recorder.state !== 'inactive' || (!this.stopTaken && this.session !== null);
+  }
+
+  async start(metadata: RecordingMetadata = {}): Promise<RecordingStart> {
+    // A recorder that ended by itself still owns an open main-side recording until `stop` finishes it.
+    if (this.recording) throw new Error(ALREADY_RECORDING_MESSAGE);
+
+    const sound = this.programAudio ? await this.programAudio.prepare() : (this.microphone?.stream ?? null);
+    if (!sound || sound.getAudioTracks().length === 0) throw new Error(NO_SOUND_MESSAGE);
+
+    const session = await this.bridge.startRecording(metadata ?? {});
+    this.session = session;
+    let picture: MediaStream | null = null;
+    let recorder: MediaRecorder;
+    try {
+      picture = this.compositor.captureStream(CAPTURE_FRAME_RATE, { captions: true });
+      const outputStream = new MediaStream([...picture.getVideoTracks(), ...sound.getAudioTracks()]);
+      this.outputStream = outputStream;
+      this.writeQueue = Promise.resolve();
+      this.writeError = null;
+      const mimeType = this.selectMimeType();
+      recorder = new MediaRecorder(outputStream, {
+        ...(mimeType ? { mimeType } : {}),
+        videoBitsPerSecond: VIDEO_BITS_PER_SECOND,
+        audioBitsPerSecond: AUDIO_BITS_PER_SECOND,
+      });
+      recorder.addEventListener('dataavailable', (event) => this.enqueue(session.id, event.data));
+      recorder.addEventListener('error', (event) => {
+        const carried = (event as Event & { error?: unknown }).error;
+        this.fail(carried ? asError(carried) : new Error(MEDIA_RECORDER_ERROR_MESSAGE));
+      });
+      // Started inside the guarded build: a recorder that cannot start must not leave the main side's file open.
+      recorder.start(TIME_SLICE_MS);
+    } catch (error) {
+      for (const track of picture?.getVideoTracks() ?? []) track.stop();
+      this.outputStream = null;
+      await this.bridge.abortRecording(session.id).catch(() => false);
+      this.session = null;
+      throw asError(error);
+    }
+    this.mediaRecorder = recorder;
+    this.stopTaken = false;
+    this.onStateChange({ state: 'recording' });
+    return session;
+  }
+
+  async stop(): Promise<RecordingResult> {
+    const recorder = this.mediaRecorder;
+    const session = this.session;
+    if (!recorder || !session || !this.recording) throw new Error(NOT_RECORDING_MESSAGE);
+    this.stopTaken = true;
+    this.onStateChange({ state: 'stopping' });
+
+    if (recorder.state !== 'inactive') {
+      // The last chunk's dataavailable comes before stop, so it is queued by then.
+      const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
+      recorder.stop();
+      await stopped;
+    }
+    await this.writeQueue;
+
+    for (const track of this.outputStream?.getVideoTracks() ?? []) track.stop();
+    // The sound is shared with the broadcast and the captions, so its tracks stay live.
+    this.outputStream = null;
+
+    this.onStateChange({ state: 'converting' });
+    const result: RecordingResult = await this.bridge.stopRecording(session.id);
+    if (this.writeError) result.warning = CHUNK_WARNING_PREFIX + this.writeError.message;
+    this.onStateChange({ state: 'complete', result });
+    this.mediaRecorder = null;
+    this.session = null;
+    return result;
+  }
+
+  private enqueue(id: string, data: Blob): void {
+    if (!data || data.size === 0) return;
+    this.writeQueue = this.writeQueue.then(async () => {
+      try {
+        const bytes = new Uint8Array(await data.arrayBuffer());
+        await this.bridge.appendRecordingChunk(id, bytes);
+      } catch (error) {
+        this.fail(asError(error));
+      }
+    });
+  }
+
+  private fail(error: Error): void {
+    this.writeError = error;
+    this.onStateChange({ state: 'error', error });
+  }
+}
