@@ -1,9 +1,11 @@
 /** The studio page's controller: builds the components once, restores the settings and switches sources. */
 import type { ZelaRereBridge } from '../shared/contract';
-import type { ContentMode, Layout, SettingsPatch, SettingsRecord } from '../shared/records';
+import type { ContentMode, Layout, RecordingAsset, SettingsPatch, SettingsRecord } from '../shared/records';
 import { MicrophoneSource } from './audio/microphone-source';
 import { ProgramAudio } from './audio/program-audio';
 import { CameraOverlayController } from './compositor/camera-overlay';
+import { ChunkedRecorder } from './recorder/chunked-recorder';
+import { RecordingControls, type AutomaticUploadInput } from './recording-controls';
 import { Compositor } from './compositor/compositor';
 import { BrowserSource } from './sources/content/browser-source';
 import { createGuestView } from './sources/content/guest-view';
@@ -28,7 +30,16 @@ const bridge = window.zelaRere;
 // Page-wide state.
 let settings: SettingsRecord | null = null;
 let currentContentMode: ContentMode = 'web';
-const busy = { recording: false, broadcast: false, preparing: false, document: false, editor: false, upload: false };
+const busy = {
+  get recording() {
+    return recording.recordingBusy;
+  },
+  broadcast: false,
+  preparing: false,
+  document: false,
+  editor: false,
+  upload: false,
+};
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
 // Components, built once in this order.
@@ -64,9 +75,24 @@ const overlay = new CameraOverlayController({
 });
 const localVideo = byId<HTMLVideoElement>('localVideo');
 const programAudio = new ProgramAudio({ microphone, video: localVideo });
+const recorder = new ChunkedRecorder({ bridge, compositor, microphone, programAudio });
+const recording = new RecordingControls({
+  recorder,
+  showToast: (message, duration) => showToast(message, duration),
+  setAppStatus: (text, mode) => setAppStatus(text, mode),
+  contentMode: () => currentContentMode,
+  broadcastBusy: () => busy.broadcast,
+  livePreparing: () => busy.preparing,
+  prepareContent: () => prepareBroadcastContent(),
+  pauseLocalVideo: () => localVideo.pause(),
+  minimizeForDesktop: () => void bridge.minimizeStudio(),
+  openEditor: (asset, title) => openRecordingEditor(asset, title),
+  enqueueUpload: (asset, input) => handOffToAutomaticUpload(asset, input),
+  refreshUploadStatus: () => undefined,
+});
 
 /** What other modules of the page (and the page tests) reach. */
-export const studio = { view, camera, microphone, guest, browser, compositor, overlay, programAudio, busy, get settings() { return settings; }, get contentMode() { return currentContentMode; } };
+export const studio = { view, camera, microphone, guest, browser, compositor, overlay, programAudio, recorder, recording, busy, get settings() { return settings; }, get contentMode() { return currentContentMode; } };
 (window as unknown as { zelaStudio: typeof studio }).zelaStudio = studio;
 
 export function showToast(message: string, duration = 5500): void {
@@ -172,6 +198,28 @@ export async function syncProgramAudioState(): Promise<void> {
 }
 
 // Content.
+
+/** Checks that the current content can be recorded or broadcast, starting the web capture if needed. */
+export async function prepareBroadcastContent(): Promise<void> {
+  if (currentContentMode === 'video') {
+    if (!localVideo.currentSrc || localVideo.error || localVideo.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) throw new Error('동영상을 다시 불러와 주세요.');
+    return;
+  }
+  if (byId<HTMLSelectElement>('layoutSelect').value === 'camera-full') return;
+  if (currentContentMode === 'desktop') {
+    const stream = byId<HTMLVideoElement>('documentCapture').srcObject as MediaStream | null;
+    if (!stream?.getVideoTracks().some((track) => track.readyState === 'live')) throw new Error('방송할 화면을 다시 선택해 주세요.');
+    return;
+  }
+  const live = browser.captureStream?.getVideoTracks().some((track) => track.readyState === 'live');
+  if (!live) await browser.startCapture();
+}
+
+/** A manual recording is handed to the editor dialog once it exists; until then nothing opens. */
+function openRecordingEditor(_asset: RecordingAsset, _title: string): void {}
+
+/** Broadcast recordings are handed to the automatic upload once it exists; until then they stay on the PC. */
+function handOffToAutomaticUpload(_asset: RecordingAsset, _input: AutomaticUploadInput): void {}
 
 export function setContentMode(mode: ContentMode): void {
   currentContentMode = mode;
@@ -352,6 +400,7 @@ export async function initialize(): Promise<void> {
 }
 
 wire();
+recording.initialize((listener) => bridge.onConversionProgress(listener));
 initialize().catch((error) => {
   setAppStatus('초기화 실패', 'error');
   showToast(`프로그램을 초기화하지 못했습니다: ${messageOf(error)}`, 12000);

@@ -1,5 +1,5 @@
 /** Self-check mode: the whole studio with synthetic devices, checked end to end. */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -8,6 +8,7 @@ import { serveFolder } from '../shell/chromium/static-server';
 import type { SmokeContext } from './context';
 import { runChecks } from './runner';
 import { SHELL_CHECKS } from './shell-checks';
+import { recordingChecks, type ChunkTrace, type RecordingRun } from './recording-checks';
 import { STUDIO_CHECKS } from './studio-checks';
 
 const GUEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>guest</title>
@@ -27,7 +28,10 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   writeFileSync(path.join(fixtures, 'blue.html'), BLUE_PAGE);
   const guestServer = await serveFolder(fixtures);
 
-  const splitSeconds = Number(process.env.ZELA_RERE_SMOKE_SPLIT_SECONDS);
+  // Broadcast recordings of the self-check are split into parts of a few seconds.
+  const splitSeconds = Number(process.env.ZELA_RERE_SMOKE_SPLIT_SECONDS ?? 2.5);
+  const trace: ChunkTrace = { sizes: [], results: [], fileSizes: [] };
+  let webmPath = '';
   const options: ChromiumHostOptions = {
     ...base,
     userDataDir: dataDir,
@@ -35,6 +39,13 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
     headless: true,
     syntheticDevices: true,
     recordingSplitSeconds: splitSeconds > 0 ? splitSeconds : undefined,
+    onOperation: (name, args, result) => {
+      if (name === 'startRecording') webmPath = String((result as { outputPath: string }).outputPath).replace(/\.mp4$/, '.recording.webm');
+      if (name !== 'appendRecordingChunk') return;
+      trace.sizes.push((args[1] as { byteLength?: number; length?: number }).byteLength ?? 0);
+      trace.results.push(Number(result));
+      trace.fileSizes.push(existsSync(webmPath) ? statSync(webmPath).size : -1);
+    },
   };
   let host = await ChromiumHost.launch(options);
   const context: SmokeContext = {
@@ -57,7 +68,9 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   };
   if (named) console.log(`self-check data folder: ${dataDir}`);
   try {
-    const summary = await runChecks([...STUDIO_CHECKS, ...SHELL_CHECKS], context, (line) => console.log(line));
+    const run: RecordingRun = { webmPath: '', startedAt: 0, stoppedAt: 0, result: null };
+    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...SHELL_CHECKS];
+    const summary = await runChecks(checks, context, (line) => console.log(line), 150_000);
     return summary.failed === 0 ? 0 : 1;
   } finally {
     await host.close();

@@ -31,6 +31,8 @@ export interface ChromiumHostOptions {
   extraArgs?: string[];
   /** Part length in seconds for broadcast recordings, instead of the setting. */
   recordingSplitSeconds?: number;
+  /** Sees every bridge operation the studio page completed (self-check tracing). */
+  onOperation?: (name: string, args: unknown[], result: unknown) => void;
   chooseFolder?: (options: { title: string; defaultPath: string }) => Promise<string | null>;
   openExternal?: (url: string) => Promise<void>;
 }
@@ -163,7 +165,10 @@ export class ChromiumHost {
         fromStudioPage: source.page === page,
         fromMainFrame: Boolean(page) && source.frame === page!.mainFrame(),
       };
-      return dispatchOperation(this.operations, String(name), facts, Array.isArray(args) ? args : []);
+      const list = Array.isArray(args) ? args : [];
+      const result = await dispatchOperation(this.operations, String(name), facts, list);
+      options.onOperation?.(String(name), list, result);
+      return result;
     });
     await context.exposeBinding('__zelaRereShell', (source, kind: unknown, payload: unknown) =>
       this.onShellRequest(source.page, source.frame, String(kind), payload),
