@@ -127,8 +127,25 @@ export interface EditorProgress {
   progress: number;
 }
 
+export type DocumentKind = 'video' | 'pdf' | 'image';
+
+/** A file from the PC, ready to show: a page address for PDFs and pictures, a playback description for videos. */
 export interface LoadedDocument extends OpenRecord {
-  kind?: string;
+  /** The chosen file's real path. */
+  filePath: string;
+  fileName: string;
+  kind: DocumentKind;
+  /** pdf, image: the file address the guest page loads. */
+  internalUrl?: string;
+  /** video: file address of the chosen file. */
+  url?: string;
+  hasAudio?: boolean;
+  duration?: number;
+  /** video through the loopback stream only. */
+  streaming?: boolean;
+  streamToken?: string;
+  streamUrl?: string;
+  streamMime?: string;
 }
 
 export interface RereInput {
