@@ -127,3 +127,28 @@ describe('studio page', () => {
     assert.equal(await page.$eval('#rereCameraOverlay', (e) => getComputedStyle(e).display !== 'none'), true);
   });
 });
+
+describe('recording controls', () => {
+  test('a recording locks what must not change, runs the clock and ends saved', async () => {
+    const started = page.evaluate(() => {
+      const recording = (window as unknown as { zelaStudio: { recording: { startRecording(): Promise<boolean> } } }).zelaStudio.recording;
+      return Promise.all([recording.startRecording(), recording.startRecording()]);
+    });
+    assert.deepEqual(await started, [true, false]);
+    assert.equal(await text('recordingState'), '녹화 중 · 파일에 실시간 저장');
+    assert.equal(await text('appStatus'), '녹화 중');
+    for (const id of ['cameraSelect', 'microphoneSelect', 'resolutionSelect', 'chooseFolder', 'openFile', 'desktopModeButton']) {
+      assert.equal(await page.isDisabled(`#${id}`), true, id);
+    }
+    assert.equal(await page.isDisabled('#layoutSelect'), false);
+    assert.equal(await page.isVisible('#recordingIndicator'), true);
+    await page.waitForFunction(() => document.getElementById('recordingTime')!.textContent === '00:00:02', undefined, { timeout: 5_000 });
+    await page.selectOption('#layoutSelect', 'camera-content');
+    await page.click('#stopRecording');
+    await page.waitForFunction(() => document.getElementById('recordingProcessingStatus')!.textContent === 'PC에 녹화 영상 저장 완료', undefined, { timeout: 60_000 });
+    assert.equal(await text('recordingState'), '녹화 대기');
+    assert.equal(await page.isDisabled('#cameraSelect'), false);
+    assert.equal(await page.isDisabled('#startRecording'), false);
+    assert.equal(await text('recordingProcessingHint'), 'PC 저장 폴더에서 확인할 수 있습니다.');
+  });
+});
