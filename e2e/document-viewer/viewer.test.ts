@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { serveFolder, type StaticServer } from '../../src/main/shell/chromium/static-server';
 import { assertColor, launchBrowser, type RGB } from '../components/browser';
 import { colourPagesPdf } from './pdf-fixtures';
-import { buildViewer } from './viewer-build';
+import { buildViewer } from '../../scripts/viewer-build';
 
 const RED: RGB = [220, 30, 30];
 const GREEN: RGB = [30, 180, 60];

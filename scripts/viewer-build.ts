@@ -4,7 +4,7 @@ import { cpSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-const PROJECT = path.resolve(import.meta.dirname, '..', '..');
+const PROJECT = path.resolve(import.meta.dirname, '..');
 const SOURCE = path.join(PROJECT, 'src', 'renderer', 'document-viewer');
 
 /** Writes the viewer into `folder`; returns the path of its index.html. */

@@ -1,0 +1,30 @@
+// Bundles the main process, the preload, the Chromium host, the page bridge's init script, the studio page and the document viewer.
+import { build, type BuildOptions } from 'esbuild';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { buildViewer } from './viewer-build';
+
+const out = 'dist';
+const node: BuildOptions = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', sourcemap: true, logLevel: 'warning' };
+const page: BuildOptions = { bundle: true, platform: 'browser', target: 'chrome120', sourcemap: true, logLevel: 'warning' };
+
+async function main(): Promise<void> {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(`${out}/renderer`, { recursive: true });
+  await Promise.all([
+    build({ ...node, entryPoints: ['main.ts'], outfile: `${out}/main.js`, external: ['electron'] }),
+    build({ ...node, entryPoints: ['preload.ts'], outfile: `${out}/preload.js`, external: ['electron'] }),
+    build({ ...node, entryPoints: ['src/main/shell/chromium/run-host.ts'], outfile: `${out}/host.js`, external: ['playwright-core', 'electron'] }),
+    build({ ...page, format: 'iife', entryPoints: ['src/main/shell/chromium/page-init.ts'], outfile: `${out}/host-page-init.js` }),
+    build({ ...page, format: 'esm', entryPoints: ['src/renderer/app.ts'], outfile: `${out}/renderer/app.js` }),
+    buildViewer(`${out}/renderer/document-viewer`),
+  ]);
+  cpSync('src/renderer/index.html', `${out}/renderer/index.html`);
+  cpSync('src/renderer/styles.css', `${out}/renderer/styles.css`);
+  cpSync('src/assets', `${out}/assets`, { recursive: true });
+  cpSync('src/assets', `${out}/renderer/assets`, { recursive: true });
+}
+
+main().catch((error: Error) => {
+  console.error(error.message);
+  process.exit(1);
+});
