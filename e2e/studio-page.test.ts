@@ -152,3 +152,30 @@ describe('recording controls', () => {
     assert.equal(await text('recordingProcessingHint'), 'PC 저장 폴더에서 확인할 수 있습니다.');
   });
 });
+
+describe('opening files', () => {
+  test('cancel keeps the content; a bad file shows its message without the transport prefix', async () => {
+    const { writeFileSync } = await import('node:fs');
+    const path = await import('node:path');
+    const before = await text('documentStatus');
+    studio.host.fileChooser = async () => null;
+    await page.click('#openFile');
+    await page.waitForFunction(() => document.getElementById('fileLoadingPanel')!.hidden);
+    assert.equal(await text('documentStatus'), before);
+
+    const fake = path.join(studio.root, 'not-really.pdf');
+    writeFileSync(fake, 'x'.repeat(2000) + '%PDF-1.7');
+    studio.host.fileChooser = async () => fake;
+    await page.click('#openDocument');
+    const message = '올바른 PDF 파일이 아닙니다. 원본 프로그램에서 PDF로 다시 저장해 주세요.';
+    await page.waitForFunction((m) => document.getElementById('toast')!.textContent === m, message);
+    assert.equal(await text('documentStatus'), message);
+    assert.equal(await page.isDisabled('#openFile'), false);
+
+    const odd = path.join(studio.root, 'notes.txt');
+    writeFileSync(odd, 'hello');
+    studio.host.fileChooser = async () => odd;
+    await page.keyboard.press('Control+o');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent!.startsWith('지원하지 않는 파일 형식입니다.'));
+  });
+});

@@ -124,7 +124,7 @@ function core(overrides: { window?: StudioWindow | null; frame?: GuestFrame | nu
   const ops = createCoreOperations({
     settings: () => settings,
     window: () => overrides.window ?? null,
-    dialogs: { chooseFolder: async () => path.join(dir, 'chosen'), warn: () => undefined },
+    dialogs: { chooseFolder: async () => path.join(dir, 'chosen'), chooseFile: async () => null, warn: () => undefined },
     clipboard: { writeText: (t) => clipboard.push(t) },
     displayCapture: capture,
     findGuestFrame: () => overrides.frame ?? null,
@@ -197,7 +197,9 @@ describe('studio main state', () => {
     const studio = new StudioMain({
       userDataDir: dir,
       videosDir: dir,
-      dialogs: { chooseFolder: async () => null, warn: () => undefined },
+      viewerPage: path.join(dir, 'viewer.html'),
+      unpackedRoot: dir,
+      dialogs: { chooseFolder: async () => null, chooseFile: async () => null, warn: () => undefined },
       clipboard: { writeText: () => undefined },
       openExternal: async () => undefined,
       showItemInFolder: () => undefined,

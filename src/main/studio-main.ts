@@ -1,6 +1,8 @@
 /** The main process's long-lived state and services, shared by the Electron shell and the Chromium host. */
 import type { BridgeEvents, EventName, OperationHandlers } from '../shared/contract';
 import { createCoreOperations } from './core-operations';
+import { conversionScriptPath, createDocumentConverter, WINDOWS_SCRIPT_HOST } from './document-converter';
+import { createDocumentOpener, documentCacheDirectory, loadDocument, type OpenVideo } from './document-loader';
 import { FileManager } from './file-manager';
 import { SettingsStore } from './settings';
 import { VideoEditor } from './video-editor';
@@ -59,12 +61,34 @@ export class StudioMain {
     const recordings = this.fileManager;
     return {
       ...this.shellOperations(),
+      openDocument: this.documentOpener(),
       startRecording: (metadata) => recordings.startRecording(metadata as Parameters<FileManager['startRecording']>[0]),
       appendRecordingChunk: (id, chunk) => recordings.appendRecordingChunk(id as string, chunk as Uint8Array),
       abortRecording: (id) => recordings.abortRecording(id as string),
       stopRecording: (id) => recordings.stopRecording(id as string),
       revealRecording: (filePath) => recordings.revealRecording(filePath as string),
     };
+  }
+
+  private documentOpener() {
+    const { platform } = this;
+    const convert = createDocumentConverter({ scriptHost: WINDOWS_SCRIPT_HOST, scriptPath: conversionScriptPath(platform.unpackedRoot) });
+    const openVideo: OpenVideo = () => Promise.reject(new Error('이 동영상을 재생할 수 없습니다. MP4(H.264/AAC) 또는 WebM 형식으로 저장한 뒤 다시 열어 주세요.'));
+    return createDocumentOpener({
+      isOpening: () => this.openingDocument,
+      setOpening: (opening) => {
+        this.openingDocument = opening;
+      },
+      recordingOrLiveActive: () => {
+        const busy = this.busyState();
+        return busy.activeRecording || busy.finalizingRecording || busy.liveActive;
+      },
+      chooseFile: (options) => platform.dialogs.chooseFile(options),
+      load: (filePath, onProgress) =>
+        loadDocument(filePath, { cacheDirectory: documentCacheDirectory(platform.userDataDir), viewerPage: platform.viewerPage, convert, openVideo, onProgress }),
+      sendProgress: (message) => this.push('onDocumentProgress', message),
+      allowedDocumentUrls: this.allowedDocumentUrls,
+    });
   }
 
   private shellOperations(): OperationHandlers {

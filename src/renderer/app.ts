@@ -1,6 +1,7 @@
 /** The studio page's controller: builds the components once, restores the settings and switches sources. */
 import type { ZelaRereBridge } from '../shared/contract';
-import type { ContentMode, Layout, RecordingAsset, SettingsPatch, SettingsRecord } from '../shared/records';
+import { removeTransportPrefix } from '../shared/format';
+import type { ContentMode, Layout, LoadedDocument, RecordingAsset, SettingsPatch, SettingsRecord } from '../shared/records';
 import { MicrophoneSource } from './audio/microphone-source';
 import { ProgramAudio } from './audio/program-audio';
 import { CameraOverlayController } from './compositor/camera-overlay';
@@ -8,6 +9,7 @@ import { ChunkedRecorder } from './recorder/chunked-recorder';
 import { RecordingControls, type AutomaticUploadInput } from './recording-controls';
 import { Compositor } from './compositor/compositor';
 import { BrowserSource } from './sources/content/browser-source';
+import { DocumentSource } from './sources/content/document-source';
 import { createGuestView } from './sources/content/guest-view';
 import { WebcamPresenter } from './sources/presenter/webcam-presenter';
 import { StudioView } from './studio-view';
@@ -36,7 +38,9 @@ const busy = {
   },
   broadcast: false,
   preparing: false,
-  document: false,
+  get document() {
+    return documents.busy;
+  },
   editor: false,
   upload: false,
 };
@@ -60,6 +64,7 @@ const browser = new BrowserSource(
   { guest, captureVideo: byId<HTMLVideoElement>('browserCapture'), loading: byId('browserLoading'), urlInput: byId<HTMLInputElement>('urlInput') },
   bridge,
 );
+const documents = new DocumentSource(bridge, byId('documentStatus'), byId<HTMLVideoElement>('documentCapture'));
 const compositor = new Compositor({
   canvas: byId<HTMLCanvasElement>('programCanvas'),
   cameraVideo: byId<HTMLVideoElement>('cameraPreview'),
@@ -92,7 +97,7 @@ const recording = new RecordingControls({
 });
 
 /** What other modules of the page (and the page tests) reach. */
-export const studio = { view, camera, microphone, guest, browser, compositor, overlay, programAudio, recorder, recording, busy, get settings() { return settings; }, get contentMode() { return currentContentMode; } };
+export const studio = { view, camera, microphone, guest, browser, documents, compositor, overlay, programAudio, recorder, recording, busy, get settings() { return settings; }, get contentMode() { return currentContentMode; } };
 (window as unknown as { zelaStudio: typeof studio }).zelaStudio = studio;
 
 export function showToast(message: string, duration = 5500): void {
@@ -124,6 +129,12 @@ function setCameraSwitch(on: boolean): void {
   const toggle = byId('cameraToggle');
   toggle.textContent = on ? 'ON' : 'OFF';
   toggle.classList.toggle('off', !on);
+}
+
+function hideToast(): void {
+  if (toastTimer) clearTimeout(toastTimer);
+  toastTimer = null;
+  byId('toast').hidden = true;
 }
 
 function setMuteSwitch(muted: boolean): void {
@@ -251,10 +262,75 @@ export function openBrowserUrl(): void {
   }
 }
 
-/** Opening files waits for the document loader; until it is there the buttons are inert. */
+const PDF_MARK_READS = 200;
+const PDF_MARK_INTERVAL_MS = 150;
+const FIRST_FRAME_MS = 20_000;
+
+/** Shows a PDF or picture page in the web view and waits until it is really on screen. */
+async function showInternalDocument(document: LoadedDocument): Promise<void> {
+  setContentMode('internal-document');
+  await browser.loadTrusted(document.internalUrl!);
+  if (document.kind === 'pdf') {
+    for (let read = 0; read < PDF_MARK_READS; read += 1) {
+      const marks = await guest.readMarks();
+      if (marks?.error) throw new Error(marks.error);
+      if (marks?.ready === 'true') return;
+      await new Promise((r) => setTimeout(r, PDF_MARK_INTERVAL_MS));
+    }
+    throw new Error('PDF 표시 시간이 초과되었습니다. 파일을 다시 선택해 주세요.');
+  }
+  const marks = await guest.readMarks();
+  if (!marks?.image?.complete || !(marks.image.naturalWidth > 0)) throw new Error('사진을 읽지 못했습니다. JPG 또는 PNG로 다시 저장해 주세요.');
+}
+
+/** Loads a video file into the local video element and waits for its first frame. */
+async function showVideo(document: LoadedDocument): Promise<void> {
+  localVideo.pause();
+  await new Promise<void>((resolve, reject) => {
+    const done = (error?: Error) => {
+      clearTimeout(timer);
+      localVideo.removeEventListener('loadeddata', onData);
+      localVideo.removeEventListener('error', onError);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onData = () => done();
+    const onError = () => done(new Error('이 동영상을 재생할 수 없습니다. MP4(H.264/AAC) 또는 WebM 형식으로 저장한 뒤 다시 열어 주세요.'));
+    const timer = setTimeout(() => done(new Error('동영상 불러오기가 지연됩니다. 파일 위치를 확인하고 다시 열어 주세요.')), FIRST_FRAME_MS);
+    localVideo.addEventListener('loadeddata', onData);
+    localVideo.addEventListener('error', onError);
+    localVideo.src = document.url ?? '';
+    localVideo.load();
+  });
+  setContentMode('video');
+  await programAudio.prepare();
+}
+
 export async function openLocalFile(): Promise<void> {
   if (busy.recording || busy.broadcast || busy.preparing || busy.document || busy.editor) {
     showToast('진행 중인 작업을 마친 뒤 파일을 열어 주세요.');
+    return;
+  }
+  const fileButtons = [byId<HTMLButtonElement>('openFile'), byId<HTMLButtonElement>('openDocument')];
+  const starts = [byId<HTMLButtonElement>('startRecording'), byId<HTMLButtonElement>('startRere')];
+  for (const button of [...fileButtons, ...starts]) button.disabled = true;
+  hideToast();
+  const panel = byId('fileLoadingPanel');
+  const panelStatus = byId('fileLoadingStatus');
+  panelStatus.textContent = 'PC에서 방송할 파일을 선택해 주세요.';
+  panel.hidden = false;
+  const removeProgress = bridge.onDocumentProgress((message) => (panelStatus.textContent = message));
+  try {
+    await documents.openDocument();
+  } catch (error) {
+    showToast(removeTransportPrefix(messageOf(error)), 12000);
+  } finally {
+    removeProgress();
+    panel.hidden = true;
+    for (const button of fileButtons) button.disabled = false;
+    recording.lockRecordingControls(recording.recordingBusy);
+    byId<HTMLButtonElement>('startRecording').disabled = recording.recordingBusy;
+    byId<HTMLButtonElement>('startRere').disabled = busy.broadcast || busy.preparing;
   }
 }
 
@@ -399,6 +475,8 @@ export async function initialize(): Promise<void> {
   }
 }
 
+documents.onInternalDocument = showInternalDocument;
+documents.onVideo = showVideo;
 wire();
 recording.initialize((listener) => bridge.onConversionProgress(listener));
 initialize().catch((error) => {

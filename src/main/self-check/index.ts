@@ -8,6 +8,7 @@ import { serveFolder } from '../shell/chromium/static-server';
 import type { SmokeContext } from './context';
 import { runChecks } from './runner';
 import { SHELL_CHECKS } from './shell-checks';
+import { documentChecks } from './document-checks';
 import { recordingChecks, type ChunkTrace, type RecordingRun } from './recording-checks';
 import { STUDIO_CHECKS } from './studio-checks';
 
@@ -69,7 +70,7 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   if (named) console.log(`self-check data folder: ${dataDir}`);
   try {
     const run: RecordingRun = { webmPath: '', startedAt: 0, stoppedAt: 0, result: null };
-    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...SHELL_CHECKS];
+    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...documentChecks(fixtures), ...SHELL_CHECKS];
     const summary = await runChecks(checks, context, (line) => console.log(line), 150_000);
     return summary.failed === 0 ? 0 : 1;
   } finally {

@@ -18,6 +18,7 @@ import {
 import path from 'node:path';
 import { eventChannel, invokeChannel, type BridgeEvents, type EventName } from '../../shared/contract';
 import { registerOperations } from '../bridge-registry';
+import { unpackedPath } from '../ffmpeg';
 import type { StudioMain } from '../studio-main';
 import {
   decideGuestNewWindow,
@@ -40,10 +41,24 @@ class ElectronGuestFrame implements GuestFrame {
 }
 
 export function createElectronPlatform(getWindow: () => BrowserWindow | null): ShellPlatform {
+  const appDir = app.getAppPath();
   return {
     userDataDir: app.getPath('userData'),
     videosDir: app.getPath('videos'),
+    viewerPage: path.join(appDir, 'dist/renderer/document-viewer/index.html'),
+    unpackedRoot: unpackedPath(appDir),
     dialogs: {
+      async chooseFile({ title, buttonLabel, filters }) {
+        const win = getWindow();
+        const options = {
+          title,
+          buttonLabel,
+          filters: filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
+          properties: ['openFile' as const],
+        };
+        const result = win ? await dialog.showOpenDialog(win, options) : await dialog.showOpenDialog(options);
+        return result.canceled ? null : result.filePaths;
+      },
       async chooseFolder({ title, defaultPath }) {
         const win = getWindow();
         const options = { title, defaultPath, properties: ['openDirectory' as const, 'createDirectory' as const] };

@@ -28,6 +28,8 @@ export interface CaptureSource {
 export interface Dialogs {
   /** A folder chooser modal to the studio window; null when cancelled. */
   chooseFolder(options: { title: string; defaultPath: string }): Promise<string | null>;
+  /** A one-file open dialog modal to the studio window; null when cancelled. */
+  chooseFile(options: { title: string; buttonLabel: string; filters: readonly { name: string; extensions: readonly string[] }[] }): Promise<readonly string[] | null>;
   /** A warning message box modal to the studio window. */
   warn(warning: GuardWarning): void;
 }
@@ -35,6 +37,10 @@ export interface Dialogs {
 export interface ShellPlatform {
   userDataDir: string;
   videosDir: string;
+  /** The built document viewer page (index.html) on disk. */
+  viewerPage: string;
+  /** The application folder outside any packed archive (helper scripts live there). */
+  unpackedRoot: string;
   dialogs: Dialogs;
   clipboard: { writeText(text: string): void };
   openExternal(url: string): Promise<void>;

@@ -12,6 +12,8 @@ import { StudioMain } from '../../studio-main';
 import type { GuardWarning } from '../busy-rule';
 import { consoleLogger, type GuestFrame, type StudioWindow } from '../platform';
 import { decideGuestNewWindow, isAbortedLoad, isAllowedGuestNavigation } from '../policy';
+import { readDocumentMarks } from '../../../shared/document-marks';
+import { DocumentServer } from './document-server';
 import { findChromium } from './find-chromium';
 import { serveFolder, type StaticServer } from './static-server';
 
@@ -34,6 +36,8 @@ export interface ChromiumHostOptions {
   /** Sees every bridge operation the studio page completed (self-check tracing). */
   onOperation?: (name: string, args: unknown[], result: unknown) => void;
   chooseFolder?: (options: { title: string; defaultPath: string }) => Promise<string | null>;
+  /** The file the open dialog yields (there is no native dialog here); null cancels. */
+  chooseFile?: () => Promise<string | null>;
   openExternal?: (url: string) => Promise<void>;
 }
 
@@ -58,20 +62,31 @@ export class ChromiumHost {
   /** Files shown in the file manager. */
   readonly revealed: string[] = [];
   clipboardText = '';
+  /** Answers the open dialog: there is no native one here. */
+  fileChooser: (() => Promise<string | null>) | null;
   private context: BrowserContext | null = null;
   private studioPage: Page | null = null;
   private server: StaticServer | null = null;
   private closed = false;
   private operations: OperationHandlers = {};
+  private readonly documents: DocumentServer;
   private cdp: CDPSession | null = null;
   private readonly closeListeners = new Set<() => void>();
 
   private constructor(private readonly options: ChromiumHostOptions) {
+    this.documents = new DocumentServer(path.join(options.rendererDir, 'document-viewer'));
+    this.fileChooser = options.chooseFile ?? null;
     this.studio = new StudioMain({
       userDataDir: options.userDataDir,
       videosDir: options.videosDir,
+      viewerPage: path.join(options.rendererDir, 'document-viewer', 'index.html'),
+      unpackedRoot: path.resolve(options.rendererDir, '..', '..'),
       dialogs: {
         chooseFolder: (o) => (options.chooseFolder ? options.chooseFolder(o) : Promise.resolve(null)),
+        chooseFile: async () => {
+          const chosen = this.fileChooser ? await this.fileChooser() : null;
+          return chosen ? [chosen] : null;
+        },
         warn: (warning) => {
           this.warnings.push(warning);
           log.info(`${warning.title}: ${warning.message} ${warning.detail}`);
@@ -127,6 +142,14 @@ export class ChromiumHost {
     const { options, studio } = this;
     await studio.start();
     this.operations = studio.operations();
+    await this.documents.start();
+    const openDocument = this.operations.openDocument;
+    if (openDocument) {
+      this.operations.openDocument = async (...args: unknown[]) => {
+        const record = await openDocument(...args);
+        return record ? this.documents.translate(record) : record;
+      };
+    }
     this.server = await serveFolder(options.rendererDir);
 
     const executablePath = options.executablePath ?? findChromium();
@@ -281,6 +304,7 @@ export class ChromiumHost {
         const { guestId, command } = (payload ?? {}) as { guestId?: unknown; command?: unknown };
         const guest = await this.findGuest(String(guestId));
         if (!guest) return null;
+        if (command === 'marks') return guest.frame.evaluate(readDocumentMarks).catch(() => null);
         const history = await this.guestHistory();
         if (command === 'history') return history;
         // The joint session history also holds the studio page's own entry: never step back onto it.
@@ -345,6 +369,7 @@ export class ChromiumHost {
     this.closed = true;
     await this.context?.close().catch(() => undefined);
     await this.server?.close().catch(() => undefined);
+    await this.documents.close().catch(() => undefined);
     for (const listener of this.closeListeners) listener();
   }
 }

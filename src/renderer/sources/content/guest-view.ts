@@ -1,4 +1,5 @@
 /** The embedded web page as the studio page sees it, whichever shell hosts it. */
+import { readDocumentMarks, type DocumentMarks } from '../../../shared/document-marks';
 
 export type GuestEventKind = 'start-loading' | 'stop-loading' | 'navigate' | 'navigate-in-page' | 'dom-ready' | 'fail-load';
 
@@ -23,6 +24,8 @@ export interface GuestView {
   currentUrl(): string;
   /** The id the main process knows the guest page by. */
   contentsId(): Promise<number>;
+  /** Reads the marks of the internal document page now shown; null when the page cannot answer yet. */
+  readMarks(): Promise<DocumentMarks | null>;
   onEvent(listener: (event: GuestEvent) => void): () => void;
 }
 
@@ -93,6 +96,9 @@ export class IframeGuestView implements GuestView {
   async contentsId(): Promise<number> {
     return Number(this.id);
   }
+  async readMarks(): Promise<DocumentMarks | null> {
+    return ((await this.shell('guest-command', { guestId: this.id, command: 'marks' })) as DocumentMarks | null) ?? null;
+  }
   onEvent(listener: Listener): () => void {
     return this.listeners.add(listener);
   }
@@ -108,6 +114,7 @@ interface WebviewElement extends HTMLElement {
   reload(): void;
   getURL(): string;
   getWebContentsId(): number;
+  executeJavaScript(code: string): Promise<unknown>;
 }
 
 /** Electron's guest: a <webview> in the persistent browser partition. */
@@ -192,6 +199,13 @@ export class WebviewGuestView implements GuestView {
   async contentsId(): Promise<number> {
     await this.ready;
     return this.element.getWebContentsId();
+  }
+  async readMarks(): Promise<DocumentMarks | null> {
+    try {
+      return (await this.element.executeJavaScript(`(${readDocumentMarks.toString()})()`)) as DocumentMarks;
+    } catch {
+      return null;
+    }
   }
   onEvent(listener: Listener): () => void {
     return this.listeners.add(listener);

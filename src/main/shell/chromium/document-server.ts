@@ -1,0 +1,123 @@
+/**
+ * The Chromium host's studio page is served over http, so it cannot frame or play file addresses.
+ * Opened documents are handed out here instead, each file under a random token, with the viewer
+ * on the same origin so it accepts its source.
+ */
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { picturePage, PICTURE_PAGE_POLICY } from '../../document-loader';
+import type { LoadedDocument } from '../../../shared/records';
+import { resolveInside } from './static-server';
+
+const TYPES: Record<string, string> = {
+  '.pdf': 'application/pdf',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
+  '.mkv': 'video/x-matroska',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+const typeOf = (file: string) => TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+
+export class DocumentServer {
+  private readonly files = new Map<string, string>();
+  private readonly pages = new Map<string, string>();
+  private server: Server | null = null;
+  origin = '';
+
+  constructor(private readonly viewerDir: string) {}
+
+  async start(): Promise<void> {
+    const server = createServer((req, res) => {
+      void this.answer(req.url ?? '/', req.headers.range, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    this.server = server;
+    this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+
+  /** A served address for one file; the token is the only way to reach it. */
+  share(filePath: string): string {
+    const token = randomBytes(16).toString('hex');
+    this.files.set(token, filePath);
+    return `${this.origin}/files/${token}/${encodeURIComponent(path.basename(filePath))}`;
+  }
+
+  /** The same record with addresses this host's studio page can load. */
+  async translate(record: LoadedDocument): Promise<LoadedDocument> {
+    const internal = record.internalUrl ? new URL(record.internalUrl) : null;
+    if (record.kind === 'pdf' && internal) {
+      const source = internal.searchParams.get('source');
+      const viewer = new URL(`${this.origin}/viewer/index.html`);
+      if (source) viewer.searchParams.set('source', this.share(fileURLToPath(source)));
+      viewer.searchParams.set('name', internal.searchParams.get('name') ?? record.fileName);
+      return { ...record, internalUrl: viewer.href };
+    }
+    if (record.kind === 'image') {
+      const token = randomBytes(16).toString('hex');
+      const page = picturePage(this.share(record.filePath), record.fileName).replace(PICTURE_PAGE_POLICY, PICTURE_PAGE_POLICY.replace('img-src file:', "img-src 'self'"));
+      this.pages.set(token, page);
+      return { ...record, internalUrl: `${this.origin}/pages/${token}.html` };
+    }
+    if (record.kind === 'video' && record.url) return { ...record, url: this.share(fileURLToPath(record.url)) };
+    return record;
+  }
+
+  private async answer(url: string, range: string | undefined, res: import('node:http').ServerResponse): Promise<void> {
+    const parts = url.split('?')[0]!.split('/').filter(Boolean);
+    if (parts[0] === 'viewer') {
+      const file = resolveInside(this.viewerDir, parts.slice(1).join('/'));
+      if (!file) return void res.writeHead(404).end();
+      const body = await readFile(file).catch(() => null);
+      if (!body) return void res.writeHead(404).end();
+      res.writeHead(200, { 'content-type': typeOf(file), 'cache-control': 'no-store' }).end(body);
+      return;
+    }
+    if (parts[0] === 'pages' && parts[1]) {
+      const page = this.pages.get(parts[1].replace(/\.html$/, ''));
+      if (!page) return void res.writeHead(404).end();
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+      return;
+    }
+    const file = parts[0] === 'files' && parts[1] ? this.files.get(parts[1]) : undefined;
+    if (!file) return void res.writeHead(404).end();
+    const { size } = await stat(file);
+    const match = /^bytes=(\d*)-(\d*)$/.exec(range ?? '');
+    if (match && (match[1] || match[2])) {
+      const start = match[1] ? Number(match[1]) : Math.max(0, size - Number(match[2]));
+      const end = match[1] && match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
+      if (start > end || start >= size) return void res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+      res.writeHead(206, { 'content-type': typeOf(file), 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${size}`, 'accept-ranges': 'bytes' });
+      createReadStream(file, { start, end }).pipe(res);
+      return;
+    }
+    res.writeHead(200, { 'content-type': typeOf(file), 'content-length': size, 'accept-ranges': 'bytes' });
+    createReadStream(file).pipe(res);
+  }
+}
