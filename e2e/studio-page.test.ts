@@ -153,6 +153,14 @@ describe('recording controls', () => {
   });
 });
 
+describe('screen dialog', () => {
+  test('without a monitor the dialog does not open', async () => {
+    await page.click('#desktopModeButton');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === '연결된 모니터를 찾지 못했습니다.');
+    assert.equal(await page.$eval('#desktopDialog', (d) => (d as HTMLDialogElement).open), false);
+  });
+});
+
 describe('opening files', () => {
   test('cancel keeps the content; a bad file shows its message without the transport prefix', async () => {
     const { writeFileSync } = await import('node:fs');

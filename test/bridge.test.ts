@@ -15,6 +15,8 @@ import {
   GUEST_NOT_FOUND,
   installUpdateBusy,
   RENDER_DURING_UPLOAD,
+  SCREEN_GONE,
+  screenEntries,
   UPLOAD_DURING_RENDER,
 } from '../src/main/core-operations';
 import { SettingsStore } from '../src/main/settings';
@@ -129,6 +131,7 @@ function core(overrides: { window?: StudioWindow | null; frame?: GuestFrame | nu
     displayCapture: capture,
     findGuestFrame: () => overrides.frame ?? null,
     releaseVideoStream: (t) => released.push(t),
+    desktop: { screens: async () => [], displays: () => [] },
   });
   return { ops, clipboard, released, capture, dir };
 }
@@ -182,6 +185,20 @@ describe('shell operations', () => {
     assert.equal(result?.recordingFolder, path.join(dir, 'chosen'));
   });
 
+  test('screens are named by their place and size; a vanished one cannot be armed', async () => {
+    const screens = [
+      { id: 'screen:1:0', displayId: '11' },
+      { id: 'screen:2:0', displayId: '99' },
+    ];
+    assert.deepEqual(screenEntries(screens, [{ id: '11', width: 3840, height: 2160 }]), [
+      { id: 'screen:1:0', name: '모니터 1 · 3840 × 2160' },
+      { id: 'screen:2:0', name: '모니터 2' },
+    ]);
+    const { ops, capture } = core();
+    await assert.rejects(async () => ops.prepareScreenCapture!('screen:1:0'), { message: SCREEN_GONE });
+    assert.equal(capture.armed, false);
+  });
+
   test('guards between edit, upload and update', () => {
     assert.throws(() => assertRenderAllowed(true), { message: RENDER_DURING_UPLOAD });
     assert.throws(() => assertUploadAllowed(true), { message: UPLOAD_DURING_RENDER });
@@ -203,6 +220,7 @@ describe('studio main state', () => {
       clipboard: { writeText: () => undefined },
       openExternal: async () => undefined,
       showItemInFolder: () => undefined,
+      desktop: { screens: async () => [], displays: () => [] },
       findGuestFrame: () => null,
       now: () => 0,
       log: { error: () => undefined, info: () => undefined },

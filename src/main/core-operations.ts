@@ -3,13 +3,14 @@ import type { OperationHandlers } from '../shared/contract';
 import type { SettingsRecord } from '../shared/records';
 import type { SettingsStore } from './settings';
 import type { DisplayCaptureSlot } from './shell/display-capture';
-import type { CaptureSource, Dialogs, GuestFrame, StudioWindow } from './shell/platform';
+import type { CaptureSource, DesktopSources, Dialogs, GuestFrame, StudioWindow } from './shell/platform';
 
 export const COPY_TEXT_REFUSED = '복사할 초대 문구를 확인해 주세요.';
 export const GUEST_NOT_FOUND = '웹 자료 화면을 찾을 수 없습니다.';
 export const RENDER_DURING_UPLOAD = '업로드가 끝난 뒤 편집해 주세요.';
 export const UPLOAD_DURING_RENDER = '편집 저장이 끝난 뒤 업로드해 주세요.';
 export const RECORDING_FOLDER_TITLE = '녹화 저장 폴더 선택';
+export const SCREEN_GONE = '선택한 모니터가 연결되어 있지 않습니다. 다시 선택해 주세요.';
 const MAX_COPY_LENGTH = 2048;
 
 export function validateCopyText(text: unknown): string {
@@ -20,6 +21,17 @@ export function validateCopyText(text: unknown): string {
 /** A stream token is exactly 48 lower-case hexadecimal digits. */
 export function isStreamToken(token: unknown): token is string {
   return typeof token === 'string' && /^[0-9a-f]{48}$/.test(token);
+}
+
+/** Screen entries as the studio shows them: "모니터 N", with the display's size when it is known. */
+export function screenEntries(
+  screens: readonly { id: string; displayId: string }[],
+  displays: readonly { id: string; width: number; height: number }[],
+): CaptureSource[] {
+  return screens.map((screen, index) => {
+    const display = displays.find((d) => d.id === screen.displayId);
+    return { id: screen.id, name: `모니터 ${index + 1}${display ? ` · ${display.width} × ${display.height}` : ''}` };
+  });
 }
 
 /** The page counts as busy unless it says exactly false. */
@@ -44,6 +56,7 @@ export interface CoreOperationDeps {
   displayCapture: DisplayCaptureSlot<GuestFrame, CaptureSource>;
   findGuestFrame(contentsId: number): GuestFrame | null | Promise<GuestFrame | null>;
   releaseVideoStream(token: string): void;
+  desktop: DesktopSources;
 }
 
 export function createCoreOperations(deps: CoreOperationDeps): OperationHandlers {
@@ -76,6 +89,14 @@ export function createCoreOperations(deps: CoreOperationDeps): OperationHandlers
     },
     releaseVideoStream: (token) => {
       if (isStreamToken(token)) deps.releaseVideoStream(token);
+    },
+    listCaptureScreens: async () => screenEntries(await deps.desktop.screens(), deps.desktop.displays()),
+    prepareScreenCapture: async (id): Promise<true> => {
+      const entries = screenEntries(await deps.desktop.screens(), deps.desktop.displays());
+      const screen = entries.find((entry) => entry.id === id);
+      if (!screen) throw new Error(SCREEN_GONE);
+      deps.displayCapture.armScreen(screen);
+      return true;
     },
     prepareBrowserCapture: async (contentsId): Promise<true> => {
       const frame = await deps.findGuestFrame(Number(contentsId));

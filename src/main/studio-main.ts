@@ -99,6 +99,7 @@ export class StudioMain {
       clipboard: this.platform.clipboard,
       displayCapture: this.displayCapture,
       findGuestFrame: (id) => this.platform.findGuestFrame(id),
+      desktop: this.platform.desktop,
       releaseVideoStream: () => undefined,
     });
   }

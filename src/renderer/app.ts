@@ -12,6 +12,7 @@ import { BrowserSource } from './sources/content/browser-source';
 import { DocumentSource } from './sources/content/document-source';
 import { createGuestView } from './sources/content/guest-view';
 import { WebcamPresenter } from './sources/presenter/webcam-presenter';
+import { ScreenDialog } from './screen-dialog';
 import { StudioView } from './studio-view';
 
 declare global {
@@ -19,6 +20,9 @@ declare global {
     zelaRere: ZelaRereBridge;
   }
 }
+
+/** Going live arrives with the live controls; until then their start buttons stay off. */
+const LIVE_AVAILABLE = false;
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
   const element = document.getElementById(id);
@@ -245,11 +249,21 @@ export function setContentMode(mode: ContentMode): void {
   byId('openDocument').classList.toggle('active', mode === 'internal-document');
   byId('desktopModeButton').classList.toggle('active', mode === 'desktop');
   byId('minimizeStudio').hidden = mode !== 'desktop';
+  if (mode !== 'desktop') documents.stop();
   compositor.setContentElement(
     mode === 'video' ? localVideo : webView ? byId<HTMLVideoElement>('browserCapture') : byId<HTMLVideoElement>('documentCapture'),
   );
   if (mode === 'web') byId('documentStatus').textContent = '웹 화면 사용 중';
   void syncProgramAudioState();
+}
+
+/** A layout choice: the compositor, the circle's visibility, the stored setting, and back to the program view. */
+export function applyLayout(layout: Layout): void {
+  byId<HTMLSelectElement>('layoutSelect').value = layout;
+  compositor.setLayout(layout);
+  view.setDirectOperation(false);
+  syncOverlayVisibility();
+  saveSettings({ layout }).catch((error) => showToast(messageOf(error)));
 }
 
 export function openBrowserUrl(): void {
@@ -330,7 +344,7 @@ export async function openLocalFile(): Promise<void> {
     for (const button of fileButtons) button.disabled = false;
     recording.lockRecordingControls(recording.recordingBusy);
     byId<HTMLButtonElement>('startRecording').disabled = recording.recordingBusy;
-    byId<HTMLButtonElement>('startRere').disabled = busy.broadcast || busy.preparing;
+    byId<HTMLButtonElement>('startRere').disabled = !LIVE_AVAILABLE || busy.broadcast || busy.preparing;
   }
 }
 
@@ -365,13 +379,7 @@ function wire(): void {
     refreshDevices().catch(() => undefined);
   });
 
-  byId<HTMLSelectElement>('layoutSelect').addEventListener('change', (event) => {
-    const layout = (event.target as HTMLSelectElement).value as Layout;
-    compositor.setLayout(layout);
-    view.setDirectOperation(false);
-    syncOverlayVisibility();
-    saveSettings({ layout }).catch((error) => showToast(messageOf(error)));
-  });
+  byId<HTMLSelectElement>('layoutSelect').addEventListener('change', (event) => applyLayout((event.target as HTMLSelectElement).value as Layout));
   byId<HTMLSelectElement>('resolutionSelect').addEventListener('change', (event) => {
     const resolution = (event.target as HTMLSelectElement).value;
     compositor.setResolution(resolution);
@@ -477,6 +485,24 @@ export async function initialize(): Promise<void> {
 
 documents.onInternalDocument = showInternalDocument;
 documents.onVideo = showVideo;
+documents.onCaptured = () => setContentMode('desktop');
+documents.onEnded = () => {
+  showToast('화면 공유가 종료되어 방송·녹화를 마칩니다.', 9000);
+  void recording.stopRecording();
+};
+const screenDialog = new ScreenDialog({
+  bridge,
+  documents,
+  busy: () => busy.recording || busy.broadcast || busy.preparing,
+  showToast: (message, duration) => showToast(message, duration),
+  applyLayout: (layout) => applyLayout(layout),
+  currentLayout: () => byId<HTMLSelectElement>('layoutSelect').value,
+  startRere: async () => false,
+  liveAvailable: () => LIVE_AVAILABLE,
+  startRecording: () => recording.startRecording(),
+});
+screenDialog.initialize();
+for (const id of ['startRere', 'desktopStartRere']) byId<HTMLButtonElement>(id).disabled = !LIVE_AVAILABLE;
 wire();
 recording.initialize((listener) => bridge.onConversionProgress(listener));
 initialize().catch((error) => {

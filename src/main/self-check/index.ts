@@ -8,8 +8,10 @@ import { serveFolder } from '../shell/chromium/static-server';
 import type { SmokeContext } from './context';
 import { runChecks } from './runner';
 import { SHELL_CHECKS } from './shell-checks';
+import { startVirtualDisplay } from './display';
 import { documentChecks } from './document-checks';
 import { recordingChecks, type ChunkTrace, type RecordingRun } from './recording-checks';
+import { SCREEN_CHECKS } from './screen-checks';
 import { STUDIO_CHECKS } from './studio-checks';
 
 const GUEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>guest</title>
@@ -33,11 +35,15 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   const splitSeconds = Number(process.env.ZELA_RERE_SMOKE_SPLIT_SECONDS ?? 2.5);
   const trace: ChunkTrace = { sizes: [], results: [], fileSizes: [] };
   let webmPath = '';
+  // A screen to capture: the display given, or a virtual one; headless only without either.
+  const virtual = process.env.DISPLAY ? null : await startVirtualDisplay();
+  const display = process.env.DISPLAY ?? virtual?.display;
   const options: ChromiumHostOptions = {
     ...base,
     userDataDir: dataDir,
     videosDir,
-    headless: true,
+    headless: !display,
+    ...(display ? { env: { DISPLAY: display } } : {}),
     syntheticDevices: true,
     recordingSplitSeconds: splitSeconds > 0 ? splitSeconds : undefined,
     onOperation: (name, args, result) => {
@@ -70,12 +76,13 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   if (named) console.log(`self-check data folder: ${dataDir}`);
   try {
     const run: RecordingRun = { webmPath: '', startedAt: 0, stoppedAt: 0, result: null };
-    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...documentChecks(fixtures), ...SHELL_CHECKS];
+    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...documentChecks(fixtures), ...SCREEN_CHECKS, ...SHELL_CHECKS];
     const summary = await runChecks(checks, context, (line) => console.log(line), 150_000);
     return summary.failed === 0 ? 0 : 1;
   } finally {
     await host.close();
     await guestServer.close();
+    virtual?.stop();
     // A folder of our own making goes; a named one is the caller's to inspect.
     if (!named) rmSync(dataDir, { recursive: true, force: true });
   }

@@ -6,8 +6,10 @@ import {
   app,
   BrowserWindow,
   clipboard,
+  desktopCapturer,
   dialog,
   ipcMain,
+  screen,
   session,
   shell,
   webContents,
@@ -71,6 +73,19 @@ export function createElectronPlatform(getWindow: () => BrowserWindow | null): S
         if (win) void dialog.showMessageBox(win, options);
         else void dialog.showMessageBox(options);
       },
+    },
+    desktop: {
+      screens: async () =>
+        (await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } })).map((source) => ({
+          id: source.id,
+          displayId: source.display_id,
+        })),
+      displays: () =>
+        screen.getAllDisplays().map((display) => ({
+          id: String(display.id),
+          width: Math.round(display.size.width * display.scaleFactor),
+          height: Math.round(display.size.height * display.scaleFactor),
+        })),
     },
     clipboard: { writeText: (text) => clipboard.writeText(text) },
     openExternal: (url) => shell.openExternal(url),

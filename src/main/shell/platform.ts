@@ -25,6 +25,13 @@ export interface CaptureSource {
   name: string;
 }
 
+/** The system's screens as capture sources, and its displays. */
+export interface DesktopSources {
+  /** Screens in the system's order, without thumbnails. */
+  screens(): Promise<{ id: string; displayId: string }[]>;
+  displays(): { id: string; width: number; height: number }[];
+}
+
 export interface Dialogs {
   /** A folder chooser modal to the studio window; null when cancelled. */
   chooseFolder(options: { title: string; defaultPath: string }): Promise<string | null>;
@@ -42,6 +49,7 @@ export interface ShellPlatform {
   /** The application folder outside any packed archive (helper scripts live there). */
   unpackedRoot: string;
   dialogs: Dialogs;
+  desktop: DesktopSources;
   clipboard: { writeText(text: string): void };
   openExternal(url: string): Promise<void>;
   /** Shows a file selected in the system's file manager. */

@@ -33,6 +33,8 @@ export interface ChromiumHostOptions {
   extraArgs?: string[];
   /** Part length in seconds for broadcast recordings, instead of the setting. */
   recordingSplitSeconds?: number;
+  /** Extra environment for Chromium (a display to run on, say). */
+  env?: Record<string, string>;
   /** Sees every bridge operation the studio page completed (self-check tracing). */
   onOperation?: (name: string, args: unknown[], result: unknown) => void;
   chooseFolder?: (options: { title: string; defaultPath: string }) => Promise<string | null>;
@@ -71,6 +73,7 @@ export class ChromiumHost {
   private operations: OperationHandlers = {};
   private readonly documents: DocumentServer;
   private cdp: CDPSession | null = null;
+  private display: { width: number; height: number } | null = null;
   private readonly closeListeners = new Set<() => void>();
 
   private constructor(private readonly options: ChromiumHostOptions) {
@@ -91,6 +94,11 @@ export class ChromiumHost {
           this.warnings.push(warning);
           log.info(`${warning.title}: ${warning.message} ${warning.detail}`);
         },
+      },
+      // Chromium offers the whole display it runs on (it cannot list several); a headless one has none.
+      desktop: {
+        screens: async () => (options.headless || !this.display ? [] : [{ id: 'screen:0:0', displayId: '0' }]),
+        displays: () => (this.display ? [{ id: '0', ...this.display }] : []),
       },
       clipboard: {
         writeText: (text) => {
@@ -168,13 +176,14 @@ export class ChromiumHost {
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
       ...(options.syntheticDevices ? ['--use-fake-device-for-media-stream=fps=30'] : []),
-      ...(options.headless ? [] : ['--window-size=1500,980']),
+      ...(options.headless ? [] : ['--window-size=1500,980', '--auto-select-desktop-capture-source=Entire screen']),
       ...(options.extraArgs ?? []),
     ];
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: options.headless,
       args,
+      ...(options.env ? { env: { ...process.env, ...options.env } as Record<string, string> } : {}),
       viewport: options.headless ? { width: 1500, height: 980 } : null,
     });
     this.context = context;
@@ -222,6 +231,10 @@ export class ChromiumHost {
       if (frame.parentFrame() === page.mainFrame()) void this.relayGuestEvent(frame, 'navigate', { url: frame.url() });
     });
     await page.goto(this.studioUrl);
+    this.display = await page.evaluate(() => ({
+      width: Math.round(screen.width * devicePixelRatio),
+      height: Math.round(screen.height * devicePixelRatio),
+    }));
   }
 
   private windowHandle(page: Page): StudioWindow {

@@ -5,7 +5,7 @@ import type { LoadedDocument } from '../../../shared/records';
 
 export const NOT_DISPLAYABLE = '파일을 화면에 불러오지 못했습니다.';
 
-type Bridge = Pick<ZelaRereBridge, 'openDocument' | 'focusStudio' | 'onDocumentProgress'>;
+type Bridge = Pick<ZelaRereBridge, 'openDocument' | 'focusStudio' | 'onDocumentProgress' | 'prepareScreenCapture'>;
 
 /** The status line after a video has been opened. */
 export function videoStatus(document: LoadedDocument): string {
@@ -16,6 +16,10 @@ export function videoStatus(document: LoadedDocument): string {
 
 export class DocumentSource {
   busy = false;
+  /** The current screen capture, or none. */
+  stream: MediaStream | null = null;
+  onCaptured: (video: HTMLVideoElement, mode: 'desktop') => void = () => undefined;
+  onEnded: () => void = () => undefined;
   /** Installed by the controller: each resolves once the document is on screen. */
   onVideo: (document: LoadedDocument) => Promise<void> = async () => undefined;
   onInternalDocument: (document: LoadedDocument) => Promise<void> = async () => undefined;
@@ -24,7 +28,10 @@ export class DocumentSource {
     private readonly bridge: Bridge,
     readonly status: HTMLElement,
     readonly captureVideo: HTMLVideoElement,
+    private readonly mediaDevices: Pick<MediaDevices, 'getDisplayMedia'> = navigator.mediaDevices,
   ) {
+    captureVideo.muted = true;
+    captureVideo.autoplay = true;
     bridge.onDocumentProgress((message) => {
       if (this.busy) this.status.textContent = message;
     });
@@ -64,5 +71,36 @@ export class DocumentSource {
     } finally {
       this.busy = false;
     }
+  }
+
+  /** Captures a whole screen; a refused request leaves the previous capture running. */
+  async capture(sourceId: string, desktopName: string): Promise<MediaStream> {
+    if (!sourceId) throw new Error('가져올 문서 창을 선택해 주세요.');
+    await this.bridge.prepareScreenCapture(sourceId);
+    const stream = await this.mediaDevices.getDisplayMedia({
+      audio: false,
+      video: { width: { ideal: 1920, max: 3840 }, height: { ideal: 1080, max: 2160 }, frameRate: { ideal: 30, max: 30 } },
+    });
+    this.stream?.getTracks().forEach((track) => track.stop());
+    this.stream = stream;
+    this.captureVideo.srcObject = stream;
+    await this.captureVideo.play();
+    this.setStatus(`${desktopName} 전체 화면 · 마이크와 함께 송출`);
+    stream.getVideoTracks()[0]?.addEventListener('ended', () => {
+      // Only the current capture's end counts; a replaced one ends quietly.
+      if (this.stream !== stream) return;
+      this.stop();
+      this.setStatus('화면 공유가 종료되었습니다.');
+      this.onEnded();
+    });
+    this.onCaptured(this.captureVideo, 'desktop');
+    return stream;
+  }
+
+  stop(): void {
+    const stream = this.stream;
+    this.stream = null;
+    stream?.getTracks().forEach((track) => track.stop());
+    this.captureVideo.srcObject = null;
   }
 }
