@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { programPixel, rgb, until } from '../src/main/self-check/program-picture';
 import { guestPage, launchStudio, loadGuest, type Studio } from './support/studio';
 
 let studio: Studio;
@@ -17,32 +18,8 @@ after(() => studio?.close());
 
 const text = (id: string) => page.evaluate((i) => document.getElementById(i)!.textContent!.trim(), id);
 
-/** The program canvas colour at a point given in fractions of the picture. */
-async function programPixel(fx: number, fy: number): Promise<number[]> {
-  return page.evaluate(
-    ([x, y]) => {
-      const canvas = document.getElementById('programCanvas') as HTMLCanvasElement;
-      const copy = document.createElement('canvas');
-      copy.width = canvas.width;
-      copy.height = canvas.height;
-      const ctx = copy.getContext('2d')!;
-      ctx.drawImage(canvas, 0, 0);
-      return [...ctx.getImageData(Math.round(x! * canvas.width), Math.round(y! * canvas.height), 1, 1).data.slice(0, 3)];
-    },
-    [fx, fy],
-  );
-}
-
-async function waitForProgramColour(fx: number, fy: number, matches: (rgb: number[]) => boolean, timeoutMs = 10_000): Promise<number[]> {
-  const end = Date.now() + timeoutMs;
-  let last: number[] = [];
-  while (Date.now() < end) {
-    last = await programPixel(fx, fy);
-    if (matches(last)) return last;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`program picture did not show the expected colour, last ${last.join(',')}`);
-}
+const waitForProgramColour = (fx: number, fy: number, matches: (rgb: number[]) => boolean, timeoutMs = 10_000) =>
+  until(() => programPixel(page, fx, fy), matches, timeoutMs, 'program picture did not show the expected colour', rgb);
 
 const isBlue = ([r, g, b]: number[]) => b! > 180 && r! < 90 && g! < 120;
 const isRed = ([r, g, b]: number[]) => r! > 180 && g! < 90 && b! < 90;

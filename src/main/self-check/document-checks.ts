@@ -6,22 +6,10 @@ import { getFfmpegPath } from '../ffmpeg';
 import { runProcess } from '../process-runner';
 import { colourPagesPdf } from './fixtures/pdf';
 import type { SmokeContext } from './context';
+import { programPixel, type Rgb } from './program-picture';
 import type { SmokeCheck } from './runner';
 
-type Rgb = [number, number, number];
-
-async function centrePixel(page: Page): Promise<Rgb> {
-  return page.evaluate(() => {
-    const canvas = document.getElementById('programCanvas') as HTMLCanvasElement;
-    const copy = document.createElement('canvas');
-    copy.width = canvas.width;
-    copy.height = canvas.height;
-    const ctx = copy.getContext('2d')!;
-    ctx.drawImage(canvas, 0, 0);
-    const d = ctx.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
-    return [d[0]!, d[1]!, d[2]!] as Rgb;
-  });
-}
+const centrePixel = (page: Page) => programPixel(page, 0.5, 0.5);
 
 async function waitForCentre(page: Page, near: Rgb, what: string, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -50,6 +50,21 @@ async function describe(filePath: string): Promise<{ video: boolean; fps30: bool
   return { video: /Video: h264/.test(stderr), fps30: /\b30 fps\b/.test(stderr), audio: /Audio: aac/.test(stderr) };
 }
 
+/** The result of the recording the page finishes next (null when it fails). */
+function nextRecordingResult(page: Page): Promise<RecordingStopResult | null> {
+  return page.evaluate(
+    () =>
+      new Promise<RecordingStopResult | null>((resolve) => {
+        const studio = (window as unknown as { zelaStudio: { recorder: { onStateChange: (c: { state: string; result?: RecordingStopResult }) => void } } }).zelaStudio;
+        const previous = studio.recorder.onStateChange;
+        studio.recorder.onStateChange = (change) => {
+          previous(change);
+          if (change.state === 'complete' || change.state === 'error') resolve(change.result ?? null);
+        };
+      }),
+  );
+}
+
 async function stopAndWait(page: Page): Promise<void> {
   await page.click('#stopRecording');
   await page.waitForFunction(() => !(window as unknown as { zelaStudio: { recording: { recordingBusy: boolean } } }).zelaStudio.recording.recordingBusy, undefined, {
@@ -94,20 +109,10 @@ export function recordingChecks(trace: ChunkTrace, run: RecordingRun): SmokeChec
     name: 'recording.mp4',
     async run({ host }) {
       const page = host().page;
-      const resultPromise = page.evaluate(
-        () =>
-          new Promise<unknown>((resolve) => {
-            const studio = (window as unknown as { zelaStudio: { recorder: { onStateChange: (c: { state: string; result?: unknown }) => void } } }).zelaStudio;
-            const previous = studio.recorder.onStateChange;
-            studio.recorder.onStateChange = (change) => {
-              previous(change);
-              if (change.state === 'complete' || change.state === 'error') resolve(change.result ?? null);
-            };
-          }),
-      );
+      const resultPromise = nextRecordingResult(page);
       run.stoppedAt = Date.now();
       await stopAndWait(page);
-      const result = (await resultPromise) as RecordingStopResult | null;
+      const result = await resultPromise;
       if (!result) throw new Error(`the recording failed: ${await page.textContent('#recordingProcessingStatus')}`);
       run.result = result;
       if (!existsSync(result.outputPath)) throw new Error('no MP4 on disk');
@@ -131,19 +136,9 @@ export function recordingChecks(trace: ChunkTrace, run: RecordingRun): SmokeChec
       );
       if (!started) throw new Error(`the broadcast recording did not start: ${await page.textContent('#recordingState')}`);
       await page.waitForTimeout(6_500);
-      const resultPromise = page.evaluate(
-        () =>
-          new Promise<unknown>((resolve) => {
-            const studio = (window as unknown as { zelaStudio: { recorder: { onStateChange: (c: { state: string; result?: unknown }) => void } } }).zelaStudio;
-            const previous = studio.recorder.onStateChange;
-            studio.recorder.onStateChange = (change) => {
-              previous(change);
-              if (change.state === 'complete' || change.state === 'error') resolve(change.result ?? null);
-            };
-          }),
-      );
+      const resultPromise = nextRecordingResult(page);
       await stopAndWait(page);
-      const result = (await resultPromise) as RecordingStopResult | null;
+      const result = await resultPromise;
       if (!result) throw new Error(`the recording failed: ${await page.textContent('#recordingProcessingStatus')}`);
       if (result.assets.length < 2) throw new Error(`not split: ${result.assets.length} file`);
       for (const asset of result.assets) {

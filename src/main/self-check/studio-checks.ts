@@ -3,25 +3,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { SmokeContext } from './context';
+import { programPixels, rgb, until, type Rgb } from './program-picture';
 import type { SmokeCheck } from './runner';
-
-type Rgb = [number, number, number];
-
-/** Colours of the program picture at points given as fractions of its size. */
-async function programPixels(page: Page, points: [number, number][]): Promise<Rgb[]> {
-  return page.evaluate((list) => {
-    const canvas = document.getElementById('programCanvas') as HTMLCanvasElement;
-    const copy = document.createElement('canvas');
-    copy.width = canvas.width;
-    copy.height = canvas.height;
-    const ctx = copy.getContext('2d')!;
-    ctx.drawImage(canvas, 0, 0);
-    return list.map(([x, y]) => {
-      const d = ctx.getImageData(Math.round(x * (canvas.width - 1)), Math.round(y * (canvas.height - 1)), 1, 1).data;
-      return [d[0]!, d[1]!, d[2]!] as [number, number, number];
-    });
-  }, points);
-}
 
 /** A small fingerprint of a region, to tell whether it changes. */
 async function regionSignature(page: Page, fx: number, fy: number, size = 48): Promise<string> {
@@ -42,20 +25,8 @@ async function regionSignature(page: Page, fx: number, fy: number, size = 48): P
   );
 }
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs: number, what: string, show: (v: T) => string = String): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() > end) throw new Error(`${what} (last ${show(value)})`);
-    await new Promise((r) => setTimeout(r, 100));
-    value = await read();
-  }
-  return value;
-}
-
 const isOrange = ([r, g, b]: Rgb) => r > 200 && g > 90 && g < 170 && b < 80;
 const isBlue = ([r, g, b]: Rgb) => b > 180 && r < 90 && g < 130;
-const rgb = (c: Rgb) => c.join(',');
 
 async function setLayout(page: Page, layout: string): Promise<void> {
   await page.selectOption('#layoutSelect', layout);
