@@ -4,7 +4,9 @@ import path from 'node:path';
 import { StudioMain } from './src/main/studio-main';
 import { updateBeforeOpen } from './src/main/startup-update';
 import { userDataDirFromSwitch } from './src/main/shell/policy';
+import { resolveEndpoints } from './src/main/endpoints';
 import { createElectronPlatform, createWindow, installPermissionPolicy, registerBridge } from './src/main/shell/electron';
+import { createElectronSharingPlatform } from './src/main/shell/electron-sharing';
 
 const userDataDir = userDataDirFromSwitch(app.commandLine.getSwitchValue('user-data-dir'), path.isAbsolute);
 if (userDataDir) app.setPath('userData', userDataDir);
@@ -20,7 +22,15 @@ async function startUp(): Promise<void> {
   const core = new StudioMain(createElectronPlatform(getWindow));
   studio = core;
   if (await updateBeforeOpen({ beforeInstall: () => (core.isQuitting = true) })) return;
-  await core.start();
+  const sharing = createElectronSharingPlatform(getWindow);
+  await core.start({
+    browserSession: sharing.browserSession,
+    openWindow: sharing.openWindow,
+    openPath: sharing.openPath,
+    appDataDir: sharing.appDataDir,
+    userDataSwitch: sharing.userDataSwitch,
+    endpoints: resolveEndpoints(),
+  });
   registerBridge(core, getWindow);
   createWindow(core, setWindow);
   installPermissionPolicy(core, getWindow);
@@ -42,5 +52,6 @@ app.on('window-all-closed', () => {
   if (process.platform !== 'darwin') app.quit();
 });
 app.on('will-quit', () => {
-  // Local-video playback streams are closed here once they exist.
+  void studio?.videoStreams.closePlaybackStreams().catch(() => undefined);
+  void studio?.stopSharing().catch(() => undefined);
 });

@@ -13,7 +13,15 @@ async function main(): Promise<void> {
   await Promise.all([
     build({ ...node, entryPoints: ['main.ts'], outfile: `${out}/main.js`, external: ['electron'] }),
     build({ ...node, entryPoints: ['preload.ts'], outfile: `${out}/preload.js`, external: ['electron'] }),
-    build({ ...node, entryPoints: ['src/main/shell/chromium/run-host.ts'], outfile: `${out}/host.js`, external: ['playwright-core', 'electron'] }),
+    build({
+      ...node,
+      entryPoints: ['src/main/shell/chromium/run-host.ts'],
+      outfile: `${out}/host.js`,
+      // The self-check starts the Sharing stand-in, whose socket.io serves its browser client from its own package.
+      external: ['playwright-core', 'electron', 'socket.io'],
+      define: { 'import.meta.url': '__importMetaUrl' },
+      banner: { js: "const __importMetaUrl = require('url').pathToFileURL(__filename).href;" },
+    }),
     build({ ...page, format: 'iife', entryPoints: ['src/main/shell/chromium/page-init.ts'], outfile: `${out}/host-page-init.js` }),
     build({ ...page, format: 'esm', entryPoints: ['src/renderer/app.ts'], outfile: `${out}/renderer/app.js` }),
     buildViewer(`${out}/renderer/document-viewer`),
@@ -22,6 +30,7 @@ async function main(): Promise<void> {
   cpSync('src/renderer/styles.css', `${out}/renderer/styles.css`);
   cpSync('src/assets', `${out}/assets`, { recursive: true });
   cpSync('src/assets', `${out}/renderer/assets`, { recursive: true });
+  cpSync('dev/sharing-service/public', `${out}/public`, { recursive: true });
 }
 
 main().catch((error: Error) => {

@@ -32,7 +32,17 @@ export async function launchStudio(pages: Record<string, string>, options: Parti
     syntheticDevices: true,
     ...options,
   });
-  await host.page.waitForSelector('#appStatus.ready', { timeout: 20_000 });
+  try {
+    await host.page.waitForSelector('#appStatus.ready', { timeout: 20_000 });
+  } catch (error) {
+    const state = await host.page
+      .evaluate(() => ['appStatus', 'cameraStatus', 'toast'].map((id) => document.getElementById(id)?.textContent?.trim()).join(' | '))
+      .catch(() => 'page gone');
+    await host.close();
+    await guests.close();
+    rmSync(root, { recursive: true, force: true });
+    throw new Error(`the studio did not become ready: ${state}`, { cause: error });
+  }
   return {
     host,
     guests,

@@ -2,29 +2,37 @@
 import type { BridgeEvents, EventName, OperationHandlers } from '../shared/contract';
 import { createCoreOperations } from './core-operations';
 import { conversionScriptPath, createDocumentConverter, WINDOWS_SCRIPT_HOST } from './document-converter';
-import { createDocumentOpener, documentCacheDirectory, loadDocument, type OpenVideo } from './document-loader';
+import { createDocumentOpener, documentCacheDirectory, loadDocument } from './document-loader';
+import { createOpenVideo } from './video-playback';
+import { PlaybackStreams } from './video-stream';
 import { FileManager } from './file-manager';
+import { createSharingServices, type SharingServices, type SharingServicesInput } from './sharing-services';
 import { SettingsStore } from './settings';
 import { VideoEditor } from './video-editor';
 import { decideClose, decideQuit, hasUpdateBlockingWork, hasWorkInProgress, type BusyState, type GuardDecision } from './shell/busy-rule';
 import { DisplayCaptureSlot } from './shell/display-capture';
 import type { CaptureSource, GuestFrame, ShellPlatform, StudioWindow } from './shell/platform';
 
+/** What a shell gives for the Sharing side: its browser session, windows and endpoints. */
+export type SharingPieces = Omit<SharingServicesInput, 'push' | 'userDataDir' | 'appRoot' | 'openExternal'>;
+
 export class StudioMain {
   mainWindow: StudioWindow | null = null;
   isQuitting = false;
   openingDocument = false;
-  inviteWindowOpen = false;
-  loginWindowOpen = false;
   /** File addresses, without fragment, of documents opened during this run. */
   readonly allowedDocumentUrls = new Set<string>();
   readonly displayCapture: DisplayCaptureSlot<GuestFrame, CaptureSource>;
   private store: SettingsStore | null = null;
   private editor: VideoEditor | null = null;
   private recordings: FileManager | null = null;
+  private sharing: SharingServices | null = null;
+  /** Local videos the player cannot decode, served to the studio page over loopback. */
+  readonly videoStreams: PlaybackStreams;
 
   constructor(readonly platform: ShellPlatform) {
     this.displayCapture = new DisplayCaptureSlot(platform.now);
+    this.videoStreams = new PlaybackStreams({ extraOrigins: () => platform.studioOrigins?.() ?? [] });
   }
 
   get settingsStore(): SettingsStore {
@@ -43,10 +51,20 @@ export class StudioMain {
   }
 
   /** Creates the services in their order, each finished before the next. */
-  async start(): Promise<void> {
+  async start(sharing?: SharingPieces): Promise<void> {
     this.isQuitting = false;
     const store = new SettingsStore({ userDataDir: this.platform.userDataDir, videosDir: this.platform.videosDir });
     this.store = store;
+    // The live room client, then the suite login (its first validating sync is awaited there).
+    if (sharing) {
+      this.sharing = await createSharingServices({
+        ...sharing,
+        userDataDir: this.platform.userDataDir,
+        appRoot: this.platform.unpackedRoot,
+        openExternal: (url) => this.platform.openExternal(url),
+        push: (event) => this.push('onRereEvent', event),
+      });
+    }
     this.editor = new VideoEditor();
     this.recordings = new FileManager({
       settings: () => store.get(),
@@ -61,6 +79,7 @@ export class StudioMain {
     const recordings = this.fileManager;
     return {
       ...this.shellOperations(),
+      ...this.sharing?.operations,
       openDocument: this.documentOpener(),
       startRecording: (metadata) => recordings.startRecording(metadata as Parameters<FileManager['startRecording']>[0]),
       appendRecordingChunk: (id, chunk) => recordings.appendRecordingChunk(id as string, chunk as Uint8Array),
@@ -73,7 +92,7 @@ export class StudioMain {
   private documentOpener() {
     const { platform } = this;
     const convert = createDocumentConverter({ scriptHost: WINDOWS_SCRIPT_HOST, scriptPath: conversionScriptPath(platform.unpackedRoot) });
-    const openVideo: OpenVideo = () => Promise.reject(new Error('이 동영상을 재생할 수 없습니다. MP4(H.264/AAC) 또는 WebM 형식으로 저장한 뒤 다시 열어 주세요.'));
+    const openVideo = createOpenVideo({ streams: this.videoStreams });
     return createDocumentOpener({
       isOpening: () => this.openingDocument,
       setOpening: (opening) => {
@@ -100,8 +119,18 @@ export class StudioMain {
       displayCapture: this.displayCapture,
       findGuestFrame: (id) => this.platform.findGuestFrame(id),
       desktop: this.platform.desktop,
-      releaseVideoStream: () => undefined,
+      releaseVideoStream: (token) => this.videoStreams.releaseStream(token),
     });
+  }
+
+  /** The studio page is gone: a running broadcast ends with it. */
+  stopLive(): void {
+    void this.sharing?.sharingRere.stop().catch(() => undefined);
+  }
+
+  /** Stops the login watch and ends a live room, at quit. */
+  async stopSharing(): Promise<void> {
+    await this.sharing?.stop();
   }
 
   /** Pushes an event to the studio page; dropped when there is no live window. */
@@ -114,12 +143,12 @@ export class StudioMain {
     return {
       activeRecording: this.recordings?.activeRecording != null,
       finalizingRecording: this.recordings?.finalizingRecording ?? false,
-      liveActive: false,
+      liveActive: this.sharing?.busy().liveActive ?? false,
       editActive: false,
       uploadActive: false,
       openingDocument: this.openingDocument,
-      inviteWindowOpen: this.inviteWindowOpen,
-      loginWindowOpen: this.loginWindowOpen,
+      inviteWindowOpen: this.sharing?.busy().inviteWindowOpen ?? false,
+      loginWindowOpen: this.sharing?.busy().loginWindowOpen ?? false,
     };
   }
 

@@ -10,9 +10,11 @@ import { RecordingControls, type AutomaticUploadInput } from './recording-contro
 import { Compositor } from './compositor/compositor';
 import { BrowserSource } from './sources/content/browser-source';
 import { DocumentSource } from './sources/content/document-source';
+import { StreamingVideo } from './sources/content/streaming-video';
 import { createGuestView } from './sources/content/guest-view';
 import { WebcamPresenter } from './sources/presenter/webcam-presenter';
 import { ScreenDialog } from './screen-dialog';
+import { initSharingAccount } from './sharing-account';
 import { StudioView } from './studio-view';
 
 declare global {
@@ -83,6 +85,11 @@ const overlay = new CameraOverlayController({
   },
 });
 const localVideo = byId<HTMLVideoElement>('localVideo');
+const streaming = new StreamingVideo(localVideo, (message, loading) => {
+  byId('documentStatus').textContent = message;
+  byId('fileLoadingStatus').textContent = message;
+  byId<HTMLButtonElement>('localPlay').disabled = loading;
+});
 const programAudio = new ProgramAudio({ microphone, video: localVideo });
 const recorder = new ChunkedRecorder({ bridge, compositor, microphone, programAudio });
 const recording = new RecordingControls({
@@ -101,7 +108,7 @@ const recording = new RecordingControls({
 });
 
 /** What other modules of the page (and the page tests) reach. */
-export const studio = { view, camera, microphone, guest, browser, documents, compositor, overlay, programAudio, recorder, recording, busy, get settings() { return settings; }, get contentMode() { return currentContentMode; } };
+export const studio = { view, camera, microphone, guest, browser, documents, streaming, compositor, overlay, programAudio, recorder, recording, busy, get settings() { return settings; }, get contentMode() { return currentContentMode; } };
 (window as unknown as { zelaStudio: typeof studio }).zelaStudio = studio;
 
 export function showToast(message: string, duration = 5500): void {
@@ -297,27 +304,63 @@ async function showInternalDocument(document: LoadedDocument): Promise<void> {
   if (!marks?.image?.complete || !(marks.image.naturalWidth > 0)) throw new Error('사진을 읽지 못했습니다. JPG 또는 PNG로 다시 저장해 주세요.');
 }
 
-/** Loads a video file into the local video element and waits for its first frame. */
+/** Loads a video file into the local video element (or the loopback stream) and waits for its first frame. */
 async function showVideo(document: LoadedDocument): Promise<void> {
   localVideo.pause();
-  await new Promise<void>((resolve, reject) => {
-    const done = (error?: Error) => {
-      clearTimeout(timer);
-      localVideo.removeEventListener('loadeddata', onData);
-      localVideo.removeEventListener('error', onError);
-      if (error) reject(error);
-      else resolve();
-    };
-    const onData = () => done();
-    const onError = () => done(new Error('이 동영상을 재생할 수 없습니다. MP4(H.264/AAC) 또는 WebM 형식으로 저장한 뒤 다시 열어 주세요.'));
-    const timer = setTimeout(() => done(new Error('동영상 불러오기가 지연됩니다. 파일 위치를 확인하고 다시 열어 주세요.')), FIRST_FRAME_MS);
-    localVideo.addEventListener('loadeddata', onData);
-    localVideo.addEventListener('error', onError);
-    localVideo.src = document.url ?? '';
-    localVideo.load();
-  });
+  if (document.streaming) await streaming.open(document);
+  else {
+    streaming.destroy();
+    await new Promise<void>((resolve, reject) => {
+      const done = (error?: Error) => {
+        clearTimeout(timer);
+        localVideo.removeEventListener('loadeddata', onData);
+        localVideo.removeEventListener('error', onError);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onData = () => done();
+      const onError = () => done(new Error('이 동영상을 재생할 수 없습니다. MP4(H.264/AAC) 또는 WebM 형식으로 저장한 뒤 다시 열어 주세요.'));
+      const timer = setTimeout(() => done(new Error('동영상 불러오기가 지연됩니다. 파일 위치를 확인하고 다시 열어 주세요.')), FIRST_FRAME_MS);
+      localVideo.addEventListener('loadeddata', onData);
+      localVideo.addEventListener('error', onError);
+      const url = document.url ?? '';
+      // A file served over http (the Chromium host) must allow reading, or its sound is silent in the mix
+      // and its frames would lock the program picture against reading back.
+      if (/^https?:/i.test(url)) localVideo.crossOrigin = 'anonymous';
+      else localVideo.removeAttribute('crossorigin');
+      localVideo.src = url;
+      localVideo.load();
+    });
+  }
   setContentMode('video');
   await programAudio.prepare();
+}
+
+function wireLocalVideo(): void {
+  const play = byId<HTMLButtonElement>('localPlay');
+  const syncPlayText = () => (play.textContent = localVideo.paused || localVideo.ended ? '영화 재생' : '일시 정지');
+  play.addEventListener('click', () => {
+    if (!localVideo.paused && !localVideo.ended) {
+      localVideo.pause();
+      return;
+    }
+    localVideo.play().catch((error) => showToast(messageOf(error)));
+  });
+  localVideo.addEventListener('play', () => {
+    syncPlayText();
+    programAudio.prepare().catch((error) => showToast(messageOf(error)));
+    void syncProgramAudioState();
+  });
+  for (const event of ['pause', 'ended', 'volumechange']) {
+    localVideo.addEventListener(event, () => {
+      syncPlayText();
+      void syncProgramAudioState();
+    });
+  }
+  localVideo.addEventListener('error', () => {
+    if (currentContentMode === 'video') showToast('영상 재생 오류가 발생했습니다. 파일을 다시 불러와 주세요.', 10000);
+  });
+  window.addEventListener('pagehide', () => streaming.destroy());
 }
 
 export async function openLocalFile(): Promise<void> {
@@ -504,8 +547,13 @@ const screenDialog = new ScreenDialog({
 screenDialog.initialize();
 for (const id of ['startRere', 'desktopStartRere']) byId<HTMLButtonElement>(id).disabled = !LIVE_AVAILABLE;
 wire();
+wireLocalVideo();
 recording.initialize((listener) => bridge.onConversionProgress(listener));
-initialize().catch((error) => {
-  setAppStatus('초기화 실패', 'error');
-  showToast(`프로그램을 초기화하지 못했습니다: ${messageOf(error)}`, 12000);
-});
+initialize()
+  .catch((error) => {
+    setAppStatus('초기화 실패', 'error');
+    showToast(`프로그램을 초기화하지 못했습니다: ${messageOf(error)}`, 12000);
+  })
+  .finally(() =>
+    initSharingAccount({ bridge, button: byId<HTMLButtonElement>('headerSharingLogin'), state: byId('sharingAccountState'), showToast: (message) => showToast(message) }),
+  );

@@ -8,10 +8,14 @@ import { serveFolder } from '../shell/chromium/static-server';
 import type { SmokeContext } from './context';
 import { runChecks } from './runner';
 import { SHELL_CHECKS } from './shell-checks';
+import { startSharingService } from '../../../dev/sharing-service/server';
+import { resolveEndpoints } from '../endpoints';
 import { startVirtualDisplay } from './display';
 import { documentChecks } from './document-checks';
 import { recordingChecks, type ChunkTrace, type RecordingRun } from './recording-checks';
 import { SCREEN_CHECKS } from './screen-checks';
+import { sharingChecks } from './sharing-checks';
+import { videoChecks } from './video-checks';
 import { STUDIO_CHECKS } from './studio-checks';
 
 const GUEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>guest</title>
@@ -30,6 +34,12 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   writeFileSync(path.join(fixtures, 'guest.html'), GUEST_PAGE);
   writeFileSync(path.join(fixtures, 'blue.html'), BLUE_PAGE);
   const guestServer = await serveFolder(fixtures);
+  // The Sharing, sign-on and messenger services, on this machine; sign-on on its own host so its cookies stay apart.
+  const sharingService = await startSharingService({ signOnHost: '127.0.0.2', dataDir: path.join(dataDir, 'sharing-service') });
+  const endpoints = resolveEndpoints(
+    { ZELA_SHARING_ORIGIN: sharingService.sharingOrigin, ZELA_SIGN_ON_ORIGIN: sharingService.signOnOrigin, ZELA_MESSENGER_ORIGIN: sharingService.messengerOrigin },
+    false,
+  );
 
   // Broadcast recordings of the self-check are split into parts of a few seconds.
   const splitSeconds = Number(process.env.ZELA_RERE_SMOKE_SPLIT_SECONDS ?? 2.5);
@@ -43,6 +53,8 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
     userDataDir: dataDir,
     videosDir,
     headless: !display,
+    endpoints,
+    appDataDir: path.join(dataDir, 'AppData'),
     ...(display ? { env: { DISPLAY: display } } : {}),
     syntheticDevices: true,
     recordingSplitSeconds: splitSeconds > 0 ? splitSeconds : undefined,
@@ -76,12 +88,13 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   if (named) console.log(`self-check data folder: ${dataDir}`);
   try {
     const run: RecordingRun = { webmPath: '', startedAt: 0, stoppedAt: 0, result: null };
-    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...documentChecks(fixtures), ...SCREEN_CHECKS, ...SHELL_CHECKS];
+    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...documentChecks(fixtures), ...videoChecks(fixtures), ...SCREEN_CHECKS, ...SHELL_CHECKS, ...sharingChecks(sharingService)];
     const summary = await runChecks(checks, context, (line) => console.log(line), 150_000);
     return summary.failed === 0 ? 0 : 1;
   } finally {
     await host.close();
     await guestServer.close();
+    await sharingService.close();
     virtual?.stop();
     // A folder of our own making goes; a named one is the caller's to inspect.
     if (!named) rmSync(dataDir, { recursive: true, force: true });

@@ -111,7 +111,10 @@ export function sharingChecks(service: SharingServiceHandle): SmokeCheck<SmokeCo
         if (!ready) throw new Error('readyRere refused the live room');
         const watch = await viewer.newPage();
         await watch.goto(room.url);
-        const event = await waitForEvent(page, 'viewer-ready', room.id, 15_000);
+        const event = await waitForEvent(page, 'viewer-ready', room.id, 15_000).catch(async (error: Error) => {
+          const seen = await watch.evaluate(() => JSON.stringify((window as unknown as { zelaWatch?: { state?: unknown } }).zelaWatch?.state ?? null)).catch(() => 'none');
+          throw new Error(`${error.message}; watch page ${seen}; service sees ${admin.room(room.id)?.viewerCount ?? 0} viewers`);
+        });
         const stopped = await stopLive(page);
         if (!stopped.ended || stopped.warning) throw new Error(`stop did not end the room: ${stopped.warning}`);
         const status = admin.room(room.id)?.status;

@@ -212,9 +212,7 @@ export function createWindow(studio: StudioMain, setWindow: (win: BrowserWindow 
     if (!allow) event.preventDefault();
   });
   page.on('did-attach-webview', (_event, guest) => wireGuest(guest, studio));
-  page.on('render-process-gone', () => {
-    // The live broadcast is stopped here once the room client exists.
-  });
+  page.on('render-process-gone', () => studio.stopLive());
 
   void win.loadFile(path.join(appDir, 'dist/renderer/index.html'));
   return win;

@@ -60,6 +60,8 @@ export interface ShellPlatform {
   findGuestFrame(contentsId: number): GuestFrame | null | Promise<GuestFrame | null>;
   now(): number;
   log: Logger;
+  /** Origins of the studio page other than a local file's "null" (the Chromium host serves it over http). */
+  studioOrigins?(): string[];
 }
 
 export interface Logger {

@@ -79,7 +79,8 @@ async function drawCurrentPage(doc: PDFDocumentProxy): Promise<void> {
   page.cleanup();
   canvas.hidden = false;
   message.hidden = true;
-  pageField.value = String(number);
+  // A number being typed into the field is the user's: a draw that ends meanwhile leaves it alone.
+  if (document.activeElement !== pageField) pageField.value = String(number);
   total.textContent = `/ ${doc.numPages}`;
   document.body.dataset.ready = 'true';
 }
@@ -112,6 +113,7 @@ const requestRender = () => {
 function go(target: number): void {
   if (!pdf || !Number.isFinite(target)) return;
   currentPage = Math.min(pdf.numPages, Math.max(1, Math.floor(target)));
+  pageField.value = String(currentPage);
   viewport.scrollTo(0, 0);
   requestRender();
 }

@@ -113,11 +113,18 @@ export class DocumentServer {
       const start = match[1] ? Number(match[1]) : Math.max(0, size - Number(match[2]));
       const end = match[1] && match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
       if (start > end || start >= size) return void res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
-      res.writeHead(206, { 'content-type': typeOf(file), 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${size}`, 'accept-ranges': 'bytes' });
+      res.writeHead(206, {
+        'content-type': typeOf(file),
+        'content-length': end - start + 1,
+        'content-range': `bytes ${start}-${end}/${size}`,
+        'accept-ranges': 'bytes',
+        'access-control-allow-origin': '*',
+      });
       createReadStream(file, { start, end }).pipe(res);
       return;
     }
-    res.writeHead(200, { 'content-type': typeOf(file), 'content-length': size, 'accept-ranges': 'bytes' });
+    // Tokens are unguessable; the header lets the studio page read frames and sound of what it was handed.
+    res.writeHead(200, { 'content-type': typeOf(file), 'content-length': size, 'accept-ranges': 'bytes', 'access-control-allow-origin': '*' });
     createReadStream(file).pipe(res);
   }
 }

@@ -13,7 +13,9 @@ import type { GuardWarning } from '../busy-rule';
 import { consoleLogger, type GuestFrame, type StudioWindow } from '../platform';
 import { decideGuestNewWindow, isAbortedLoad, isAllowedGuestNavigation } from '../policy';
 import { readDocumentMarks } from '../../../shared/document-marks';
+import { resolveEndpoints, type Endpoints } from '../../endpoints';
 import { DocumentServer } from './document-server';
+import { createChromiumSharingPlatform, type ChromiumSharingPlatform } from './sharing-adapter';
 import { findChromium } from './find-chromium';
 import { serveFolder, type StaticServer } from './static-server';
 
@@ -33,6 +35,10 @@ export interface ChromiumHostOptions {
   extraArgs?: string[];
   /** Part length in seconds for broadcast recordings, instead of the setting. */
   recordingSplitSeconds?: number;
+  /** The per-user application-data folder (shared login snapshot); beside the data folder when absent. */
+  appDataDir?: string;
+  /** Where the Sharing, sign-on and messenger services are; the build's defaults otherwise. */
+  endpoints?: Endpoints;
   /** Extra environment for Chromium (a display to run on, say). */
   env?: Record<string, string>;
   /** Sees every bridge operation the studio page completed (self-check tracing). */
@@ -74,6 +80,7 @@ export class ChromiumHost {
   private readonly documents: DocumentServer;
   private cdp: CDPSession | null = null;
   private display: { width: number; height: number } | null = null;
+  private sharing: ChromiumSharingPlatform | null = null;
   private readonly closeListeners = new Set<() => void>();
 
   private constructor(private readonly options: ChromiumHostOptions) {
@@ -119,6 +126,7 @@ export class ChromiumHost {
       findGuestFrame: (contentsId) => this.findGuest(String(contentsId)),
       now: () => Date.now(),
       log,
+      studioOrigins: () => (this.server ? [this.server.origin] : []),
     });
   }
 
@@ -148,16 +156,6 @@ export class ChromiumHost {
 
   private async startUp(): Promise<void> {
     const { options, studio } = this;
-    await studio.start();
-    this.operations = studio.operations();
-    await this.documents.start();
-    const openDocument = this.operations.openDocument;
-    if (openDocument) {
-      this.operations.openDocument = async (...args: unknown[]) => {
-        const record = await openDocument(...args);
-        return record ? this.documents.translate(record) : record;
-      };
-    }
     this.server = await serveFolder(options.rendererDir);
 
     const executablePath = options.executablePath ?? findChromium();
@@ -187,6 +185,26 @@ export class ChromiumHost {
       viewport: options.headless ? { width: 1500, height: 980 } : null,
     });
     this.context = context;
+
+    // The persistent context is the live browser session: its cookies serve the guest page and the Sharing client alike.
+    const sharing = createChromiumSharingPlatform(context, { sizeViewport: options.headless });
+    this.sharing = sharing;
+    await studio.start({
+      browserSession: sharing.browserSession,
+      openWindow: sharing.openWindow,
+      openPath: async () => 'not available in the Chromium host',
+      appDataDir: options.appDataDir ?? path.dirname(options.userDataDir),
+      endpoints: options.endpoints ?? resolveEndpoints(),
+    });
+    this.operations = studio.operations();
+    await this.documents.start();
+    const openDocument = this.operations.openDocument;
+    if (openDocument) {
+      this.operations.openDocument = async (...args: unknown[]) => {
+        const record = await openDocument(...args);
+        return record ? this.documents.translate(record) : record;
+      };
+    }
     const studioOrigin = this.server.origin;
     await context.grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write'], { origin: studioOrigin });
 
@@ -211,12 +229,13 @@ export class ChromiumHost {
 
     context.on('page', (popup) => {
       // New windows are always denied; the guest's own popups arrive through the init script.
-      if (popup !== this.studioPage) void popup.close().catch(() => undefined);
+      if (popup !== this.studioPage && !sharing.ownsPage(popup)) void popup.close().catch(() => undefined);
     });
 
     const page = context.pages()[0] ?? (await context.newPage());
     this.studioPage = page;
     studio.mainWindow = this.windowHandle(page);
+    page.on('crash', () => studio.stopLive());
     page.on('close', () => {
       studio.mainWindow = null;
       void this.close();
@@ -380,6 +399,9 @@ export class ChromiumHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.studio.stopSharing().catch(() => undefined);
+    await this.studio.videoStreams.closePlaybackStreams().catch(() => undefined);
+    await this.sharing?.close().catch(() => undefined);
     await this.context?.close().catch(() => undefined);
     await this.server?.close().catch(() => undefined);
     await this.documents.close().catch(() => undefined);
