@@ -91,7 +91,7 @@ export class StudioMain {
 
   private documentOpener() {
     const { platform } = this;
-    const convert = createDocumentConverter({ scriptHost: WINDOWS_SCRIPT_HOST, scriptPath: conversionScriptPath(platform.unpackedRoot) });
+    const convertDocumentToPdf = createDocumentConverter({ scriptHost: WINDOWS_SCRIPT_HOST, scriptPath: conversionScriptPath(platform.unpackedRoot) });
     const openVideo = createOpenVideo({ streams: this.videoStreams });
     return createDocumentOpener({
       isOpening: () => this.openingDocument,
@@ -104,7 +104,7 @@ export class StudioMain {
       },
       chooseFile: (options) => platform.dialogs.chooseFile(options),
       load: (filePath, onProgress) =>
-        loadDocument(filePath, { cacheDirectory: documentCacheDirectory(platform.userDataDir), viewerPage: platform.viewerPage, convert, openVideo, onProgress }),
+        loadDocument(filePath, { cacheDirectory: documentCacheDirectory(platform.userDataDir), viewerPage: platform.viewerPage, convert: convertDocumentToPdf, openVideo, onProgress }),
       sendProgress: (message) => this.push('onDocumentProgress', message),
       allowedDocumentUrls: this.allowedDocumentUrls,
     });
