@@ -1,14 +1,9 @@
 /** Electron's side of the Sharing platform: the persistent partition, its cookies and HTTP, child windows. */
 import { app, BrowserWindow, session, shell, type Cookie, type CookiesSetDetails, type Session } from 'electron';
-import type { BrowserSession, CookieDetails, CookieStore, OpenSharingWindow, SessionCookie, SharingWindow } from './sharing-platform';
+import { cookiePathMatches, type BrowserSession, type CookieDetails, type CookieStore, type OpenSharingWindow, type SessionCookie, type SharingWindow } from './sharing-platform';
 
 export const LIVE_PARTITION = 'persist:vure-vero-browser';
 
-function pathMatches(cookiePath: string, requestPath: string): boolean {
-  if (cookiePath === requestPath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
-}
 
 function toSessionCookie(cookie: Cookie): SessionCookie {
   return {
@@ -64,7 +59,7 @@ export function createElectronCookieStore(ses: Session): CookieStore {
       // cookies.remove takes every same-named cookie sent to the address, a parent domain's too:
       // those are put back as they were.
       const sent = await cookies.get({ url: address, name });
-      const keep = sent.filter((c) => (c.domain ?? '').replace(/^\./, '') !== url.hostname || !pathMatches(c.path ?? '/', url.pathname));
+      const keep = sent.filter((c) => (c.domain ?? '').replace(/^\./, '') !== url.hostname || !cookiePathMatches(c.path ?? '/', url.pathname));
       await cookies.remove(address, name);
       for (const cookie of keep) await cookies.set(restoreDetails(cookie));
     },

@@ -15,6 +15,7 @@ import type {
   SharingWindow,
   SharingWindowOptions,
 } from '../sharing-platform';
+import { cookiePathMatches } from '../sharing-platform';
 
 export interface ChromiumSharingOptions {
   /** Upper bound of one HTTP request when the caller's signal allows longer. */
@@ -36,11 +37,6 @@ export interface ChromiumSharingPlatform {
 
 const MAX_REDIRECTS = 20;
 
-function pathMatches(cookiePath: string, requestPath: string): boolean {
-  if (cookiePath === requestPath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
-}
 
 function toSessionCookie(cookie: Cookie): SessionCookie {
   return {
@@ -84,7 +80,7 @@ export function createContextCookieStore(context: BrowserContext): CookieStore {
     async remove(address, name) {
       const url = new URL(address);
       const own = (await context.cookies(address)).filter(
-        (c) => c.name === name && c.domain.replace(/^\./, '') === url.hostname && pathMatches(c.path, url.pathname),
+        (c) => c.name === name && c.domain.replace(/^\./, '') === url.hostname && cookiePathMatches(c.path, url.pathname),
       );
       // Exact domain and path: a parent domain's cookie of the same name is a different entry.
       for (const cookie of own) await context.clearCookies({ name, domain: cookie.domain, path: cookie.path });
