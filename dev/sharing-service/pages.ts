@@ -118,7 +118,6 @@ export function watchPage(config: WatchConfig): string {
     <p><span id="watchHost">${escapeHtml(config.hostName)}</span> · <span id="watchStatus">연결 중…</span> · 시청자 <span id="watchViewers">0</span>명</p>
     <div class="watch">
       <div>
-        <!-- The viewer player (WebRTC answer, picture, sound, captions) attaches here. -->
         <video id="watchVideo" autoplay playsinline></video>
         <div id="watchCaption" aria-live="polite"></div>
         ${together ? '<ul id="watchParticipants"></ul>' : ''}
@@ -128,7 +127,7 @@ export function watchPage(config: WatchConfig): string {
         <form id="watchChatForm"><input type="text" id="watchChatInput" maxlength="300" placeholder="메시지 보내기"><button type="submit" id="watchChatSend">보내기</button></form>
         <p id="watchChatStatus"></p>
       </aside>
-    </div>`, { data: config, scripts: ['/socket.io/socket.io.js', '/static/watch.js'] });
+    </div>`, { data: config, scripts: ['/socket.io/socket.io.js', '/static/watch.js', '/static/player.js'] });
 }
 
 export function invitePage(input: { room: string; title: string; watchUrl: string }): string {

@@ -82,6 +82,8 @@ export interface SharingServiceHandle {
 type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
+/** The watch page's own scripts: the room channel and the viewer player. */
+const STATIC_SCRIPTS = new Set(['/static/watch.js', '/static/player.js']);
 const SERVICE_COOKIE_SECONDS = 30 * 24 * 3600;
 
 function listen(server: HttpServer, port: number, host: string): Promise<number> {
@@ -238,7 +240,6 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
       }),
   };
 
-  let watchScript: Buffer | undefined;
 
   const watchPageFor = (res: ServerResponse, room: Room | undefined) => {
     if (!room || room.status === 'cancelled') {
@@ -288,10 +289,10 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
 
     if (method === 'GET' && p === '/') return sendHtml(res, 200, pages.homePage(serviceAccount(req)));
 
-    if (method === 'GET' && p === '/static/watch.js') {
-      watchScript ??= await readFile(path.join(HERE, 'public', 'watch.js'));
-      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': watchScript.length });
-      res.end(watchScript);
+    if (method === 'GET' && STATIC_SCRIPTS.has(p)) {
+      const script = await readFile(path.join(HERE, 'public', path.basename(p)));
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': script.length });
+      res.end(script);
       return;
     }
 

@@ -3,6 +3,7 @@ import type { ZelaRereBridge } from '../shared/contract';
 import { removeTransportPrefix } from '../shared/format';
 import type { ContentMode, Layout, LoadedDocument, RecordingAsset, SettingsPatch, SettingsRecord } from '../shared/records';
 import { MicrophoneSource } from './audio/microphone-source';
+import { SharingBroadcaster } from './broadcast/sharing-broadcaster';
 import { ProgramAudio } from './audio/program-audio';
 import { CameraOverlayController } from './compositor/camera-overlay';
 import { ChunkedRecorder } from './recorder/chunked-recorder';
@@ -42,7 +43,9 @@ const busy = {
   get recording() {
     return recording.recordingBusy;
   },
-  broadcast: false,
+  get broadcast() {
+    return broadcaster.busy;
+  },
   preparing: false,
   get document() {
     return documents.busy;
@@ -92,6 +95,7 @@ const streaming = new StreamingVideo(localVideo, (message, loading) => {
 });
 const programAudio = new ProgramAudio({ microphone, video: localVideo });
 const recorder = new ChunkedRecorder({ bridge, compositor, microphone, programAudio });
+const broadcaster = new SharingBroadcaster({ bridge, compositor, microphone, programAudio });
 const recording = new RecordingControls({
   recorder,
   showToast: (message, duration) => showToast(message, duration),
@@ -108,7 +112,7 @@ const recording = new RecordingControls({
 });
 
 /** What other modules of the page (and the page tests) reach. */
-export const studio = { view, camera, microphone, guest, browser, documents, streaming, compositor, overlay, programAudio, recorder, recording, busy, get settings() { return settings; }, get contentMode() { return currentContentMode; } };
+export const studio = { view, camera, microphone, guest, browser, documents, streaming, compositor, overlay, programAudio, recorder, broadcaster, recording, busy, get settings() { return settings; }, get contentMode() { return currentContentMode; } };
 (window as unknown as { zelaStudio: typeof studio }).zelaStudio = studio;
 
 export function showToast(message: string, duration = 5500): void {

@@ -1,7 +1,7 @@
 /* global io, sessionStorage */
 // Watch page: joins the room as a viewer over the room channel, shows chat and counts.
-// The viewer player (WebRTC answer, picture and sound, captions, returning camera) plugs in
-// through window.zelaWatch.onSignal / sendSignal; until then offers are only counted.
+// The viewer player (public/player.js) plugs in
+// through window.zelaWatch.onSignal / sendSignal.
 (function () {
   'use strict';
   const config = JSON.parse(document.getElementById('pageData').textContent);

@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { chromium, type Browser } from 'playwright-core';
+import { startSharingService, type SharingServiceHandle } from '../dev/sharing-service/server';
+import { resolveEndpoints } from '../src/main/endpoints';
+import { findChromium } from '../src/main/shell/chromium/find-chromium';
+import { launchStudio, type Studio } from './support/studio';
+
+let service: SharingServiceHandle;
+let studio: Studio;
+let viewer: Browser;
+
+before(async () => {
+  service = await startSharingService({ signOnHost: '127.0.0.2' });
+  const endpoints = resolveEndpoints(
+    { ZELA_SHARING_ORIGIN: service.sharingOrigin, ZELA_SIGN_ON_ORIGIN: service.signOnOrigin, ZELA_MESSENGER_ORIGIN: service.messengerOrigin },
+    false,
+  );
+  studio = await launchStudio({}, { endpoints });
+  // Signed in as the lecturer: the service cookie in the studio's browser session.
+  const [name, value] = service.admin.serviceCookie('lecturer').split(/=(.*)/s) as [string, string];
+  await studio.host.page.context().addCookies([{ name, value, url: service.sharingOrigin, httpOnly: true }]);
+  viewer = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true, args: ['--autoplay-policy=no-user-gesture-required'] });
+});
+
+after(async () => {
+  await viewer?.close();
+  await studio?.close();
+  await service?.close();
+});
+
+test('a viewer of the watch page receives the program picture, sound and captions over WebRTC', async () => {
+  const page = studio.host.page;
+  type StudioWindow = { zelaStudio: { broadcaster: { start(i: object): Promise<{ id: string; url: string }>; stop(): Promise<unknown>; setCaption(p: object): void; state: string } } };
+  await page.waitForFunction(() => (window as unknown as { zelaStudio: { microphone: { stream: MediaStream | null } } }).zelaStudio.microphone.stream !== null);
+  const room = await page.evaluate(() => (window as unknown as StudioWindow).zelaStudio.broadcaster.start({ title: '웹RTC 시험 방송', mode: 'broadcast' }));
+  assert.equal(await page.evaluate(() => (window as unknown as StudioWindow).zelaStudio.broadcaster.state), 'rere');
+  const watch = await viewer.newPage();
+  await watch.goto(room.url);
+  await watch.waitForFunction(
+    () => {
+      const video = document.getElementById('watchVideo') as HTMLVideoElement;
+      const stream = video.srcObject as MediaStream | null;
+      return video.videoWidth > 0 && (stream?.getAudioTracks().length ?? 0) === 1;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  const frames = await watch.evaluate(() => (window as unknown as { zelaWatch: { player: { frames: number } } }).zelaWatch.player.frames);
+  await watch.waitForFunction((n) => (window as unknown as { zelaWatch: { player: { frames: number } } }).zelaWatch.player.frames > n + 10, frames, { timeout: 10_000 });
+
+  await page.evaluate(() =>
+    (window as unknown as StudioWindow).zelaStudio.broadcaster.setCaption({ text: '안녕하세요', source: 'ko', target: 'en', translated: 'Hello' }),
+  );
+  await watch.waitForFunction(() => document.getElementById('watchCaption')!.textContent === 'Hello', undefined, { timeout: 10_000 });
+
+  const result = (await page.evaluate(() => (window as unknown as StudioWindow).zelaStudio.broadcaster.stop())) as { ended?: boolean };
+  assert.equal(result.ended, true);
+  assert.equal(service.admin.room(room.id)?.status, 'ended');
+});

@@ -1,0 +1,394 @@
+/** Sends the program picture and sound to every viewer of the room, one WebRTC connection each. */
+import type { ZelaRereBridge } from '../../shared/contract';
+import type { LiveEvent, OpenRecord, RereInput, RoomRecord } from '../../shared/records';
+
+export type BroadcasterState = 'idle' | 'connecting' | 'rere' | 'reconnecting' | 'stopping' | 'error';
+
+export interface BroadcasterReport {
+  state: BroadcasterState;
+  room: RoomRecord | null;
+  viewers: number;
+  connected: number;
+  startedAt: number;
+  message: string;
+}
+
+export interface CaptionPacket {
+  text: string;
+  source: string;
+  target: string;
+  translated: string;
+  at?: number;
+}
+
+export interface ParticipantRecord extends OpenRecord {
+  id: string;
+  micAllowed?: boolean;
+  micOn?: boolean;
+}
+
+export const MESSAGES = {
+  noMicrophone: '방송할 마이크를 먼저 연결해 주세요.',
+  trackEnded: '카메라 합성 화면 또는 마이크 연결이 끊겨 생방송을 중지했습니다.',
+  offerFailed: '시청자 연결을 준비하지 못했습니다. 시청 페이지를 새로고침해 주세요.',
+  signalFailed: '일부 시청자 연결이 불안정합니다. 시청 페이지를 새로고침해 주세요.',
+  viewerSlow: '시청자 영상 연결이 지연됩니다. 시청 페이지를 새로고침해 주세요.',
+  endedByService: 'ZELA Sharing에서 방송이 종료되었습니다.',
+  stopUnconfirmed: '영상 송출은 중지됐지만 서버의 방송 종료를 확인하지 못했습니다. 내 방송에서 확인해 주세요.',
+  stopped: '방송이 종료되었습니다.',
+} as const;
+
+export const CAPTION_CHANNEL = 'zela-captions';
+const MAX_EARLY_CANDIDATES = 100;
+const CONNECT_TIMEOUT_MS = 20_000;
+const CAPTION_BUFFER_LIMIT = 16_000;
+const STALE_CAPTION_MS = 15_000;
+
+type Bridge = Pick<ZelaRereBridge, 'startRere' | 'readyRere' | 'sendRereSignal' | 'stopRere' | 'onRereEvent'>;
+
+interface Picture {
+  captureStream(frameRate?: number, options?: { captions?: boolean }): MediaStream;
+  readonly canvas: { width: number };
+}
+
+interface PeerEntry {
+  peer: RTCPeerConnection;
+  edgeId: string;
+  candidates: RTCIceCandidateInit[];
+  queue: Promise<void>;
+  remote: MediaStream;
+  channel: RTCDataChannel | null;
+  timeout: ReturnType<typeof setTimeout> | null;
+}
+
+export interface BroadcasterOptions {
+  bridge: Bridge;
+  compositor: Picture;
+  microphone?: { readonly stream: MediaStream | null } | null;
+  programAudio?: { prepare(): Promise<MediaStream> } | null;
+  now?: () => number;
+  connectTimeoutMs?: number;
+}
+
+const text = (value: unknown, limit = 100): string => (typeof value === 'string' ? value.slice(0, limit) : '');
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class SharingBroadcaster {
+  room: RoomRecord | null = null;
+  stream: MediaStream | null = null;
+  readonly peers = new Map<string, PeerEntry>();
+  participants = new Map<string, ParticipantRecord>();
+  caption: CaptionPacket = { text: '', source: 'ko', target: 'original', translated: '' };
+  state: BroadcasterState = 'idle';
+  viewers = 0;
+  startedAt = 0;
+  onStateChange: (report: BroadcasterReport) => void = () => undefined;
+  onChat: (event: LiveEvent) => void = () => undefined;
+  onParticipants: (list: ParticipantRecord[]) => void = () => undefined;
+  onParticipantStream: (viewerId: string, stream: MediaStream) => void = () => undefined;
+  onLoginClosed: () => void = () => undefined;
+  private stopping: Promise<{ ended?: boolean; url?: string; warning?: string }> | null = null;
+  private trackWatch: (() => void) | null = null;
+  private readonly bridge: Bridge;
+  private readonly now: () => number;
+  private readonly connectTimeoutMs: number;
+
+  constructor(private readonly options: BroadcasterOptions) {
+    this.bridge = options.bridge;
+    this.now = options.now ?? Date.now;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.bridge.onRereEvent((event) => this.onEvent(event));
+  }
+
+  get busy(): boolean {
+    return this.state !== 'idle' && this.state !== 'error';
+  }
+
+  private get roomId(): string {
+    return text(this.room?.id, 200);
+  }
+
+  report(message = ''): void {
+    let connected = 0;
+    for (const entry of this.peers.values()) if (entry.peer.connectionState === 'connected') connected += 1;
+    this.onStateChange({ state: this.state, room: this.room, viewers: this.viewers, connected, startedAt: this.startedAt, message });
+  }
+
+  /** Goes live; nothing when already busy. */
+  async start(input: RereInput): Promise<RoomRecord | null> {
+    if (this.busy) return null;
+    const sound = this.options.programAudio ? await this.options.programAudio.prepare() : this.options.microphone?.stream;
+    const audio = sound?.getAudioTracks().filter((track) => track.readyState === 'live') ?? [];
+    if (audio.length === 0) throw new Error(MESSAGES.noMicrophone);
+    this.state = 'connecting';
+    this.viewers = 0;
+    this.report();
+    let room: RoomRecord | null = null;
+    try {
+      const picture = this.options.compositor.captureStream(30, { captions: false });
+      const stream = new MediaStream([...picture.getVideoTracks(), ...audio]);
+      this.stream = stream;
+      const ended = () => void this.fail(MESSAGES.trackEnded);
+      for (const track of stream.getTracks()) track.addEventListener('ended', ended);
+      this.trackWatch = () => stream.getTracks().forEach((track) => track.removeEventListener('ended', ended));
+      room = await this.bridge.startRere(input);
+      this.room = room;
+      this.startedAt = this.now();
+      this.state = 'rere';
+      this.report();
+      await this.bridge.readyRere(this.roomId);
+      return room;
+    } catch (error) {
+      this.releaseMedia();
+      if (room) await this.bridge.stopRere().catch(() => undefined);
+      this.room = null;
+      this.state = 'error';
+      this.report(messageOf(error));
+      throw error;
+    }
+  }
+
+  /** Ends the broadcast; concurrent callers share one stop. */
+  stop(): Promise<{ ended?: boolean; url?: string; warning?: string }> {
+    if (this.stopping) return this.stopping;
+    const run = (async () => {
+      this.state = 'stopping';
+      this.report();
+      this.releaseMedia();
+      let result: { ended?: boolean; url?: string; warning?: string };
+      try {
+        result = await this.bridge.stopRere();
+      } catch {
+        result = { warning: MESSAGES.stopUnconfirmed };
+      }
+      this.state = 'idle';
+      this.room = null;
+      this.viewers = 0;
+      this.report(result.warning || MESSAGES.stopped);
+      return result;
+    })().finally(() => {
+      this.stopping = null;
+    });
+    this.stopping = run;
+    return run;
+  }
+
+  async fail(message: string): Promise<void> {
+    if (!this.busy || this.stopping) return;
+    await this.stop();
+    this.state = 'error';
+    this.report(message);
+  }
+
+  setCaption(packet: Omit<CaptionPacket, 'at'>): void {
+    this.caption = { text: packet.text, source: packet.source, target: packet.target, translated: packet.translated, at: this.now() };
+    for (const entry of this.peers.values()) this.sendCaption(entry);
+  }
+
+  private sendCaption(entry: PeerEntry): void {
+    const channel = entry.channel;
+    if (!channel || channel.readyState !== 'open' || channel.bufferedAmount > CAPTION_BUFFER_LIMIT) return;
+    const stale = this.caption.at !== undefined && this.now() - this.caption.at > STALE_CAPTION_MS;
+    const packet = stale ? { ...this.caption, text: '', translated: '' } : this.caption;
+    try {
+      channel.send(JSON.stringify(packet));
+    } catch {
+      // The next caption reaches the viewer.
+    }
+  }
+
+  private onEvent(event: LiveEvent): void {
+    if (event.type === 'login-closed') {
+      this.onLoginClosed();
+      return;
+    }
+    if (!this.room || this.stopping || text(event.roomId, 200) !== this.roomId) return;
+    switch (event.type) {
+      case 'viewer-ready':
+        this.offer(text(event.viewerId), text(event.edgeId)).catch(() => this.report(MESSAGES.offerFailed));
+        break;
+      case 'viewer-removed':
+        this.removeViewer(text(event.viewerId), text(event.edgeId) || undefined);
+        break;
+      case 'signal':
+        this.applySignal(text(event.senderId), event.signal).catch(() => this.report(MESSAGES.signalFailed));
+        break;
+      case 'state':
+        this.viewers = Number(event.viewers) || 0;
+        this.report();
+        break;
+      case 'chat':
+        this.onChat(event);
+        break;
+      case 'participants': {
+        const list = (Array.isArray(event.participants) ? event.participants : []).filter(
+          (p): p is ParticipantRecord => typeof p === 'object' && p !== null && typeof (p as ParticipantRecord).id === 'string',
+        );
+        this.participants = new Map(list.map((p) => [p.id, p]));
+        for (const [viewerId, entry] of [...this.peers]) {
+          if (this.participants.has(viewerId)) this.updateReturningSound(viewerId, entry);
+          else this.removeViewer(viewerId);
+        }
+        this.onParticipants(list);
+        break;
+      }
+      case 'reconnecting':
+        this.state = 'reconnecting';
+        this.closeAllPeers();
+        this.report();
+        break;
+      case 'reconnected':
+        this.state = 'rere';
+        this.closeAllPeers();
+        this.report();
+        break;
+      case 'ended':
+        void this.fail(MESSAGES.endedByService);
+        break;
+      case 'error':
+        void this.fail(text(event.message, 300) || MESSAGES.signalFailed);
+        break;
+      default:
+        break;
+    }
+  }
+
+  private async offer(viewerId: string, edgeId: string): Promise<void> {
+    if (this.state !== 'rere' || !this.stream || !viewerId) return;
+    const existing = this.peers.get(viewerId);
+    if (existing) {
+      if (existing.edgeId === edgeId && existing.peer.connectionState !== 'failed' && existing.peer.connectionState !== 'closed') return;
+      this.removeViewer(viewerId);
+    }
+    const iceServers = Array.isArray(this.room?.iceServers) ? (this.room!.iceServers as RTCIceServer[]) : [];
+    const peer = new RTCPeerConnection({ iceServers });
+    const entry: PeerEntry = { peer, edgeId, candidates: [], queue: Promise.resolve(), remote: new MediaStream(), channel: null, timeout: null };
+    this.peers.set(viewerId, entry);
+    const current = () => this.peers.get(viewerId) === entry;
+
+    const channel = peer.createDataChannel(CAPTION_CHANNEL);
+    entry.channel = channel;
+    channel.addEventListener('open', () => this.sendCaption(entry));
+
+    peer.addEventListener('track', (event) => {
+      if (event.track.kind === 'audio') event.track.enabled = false;
+      entry.remote.addTrack(event.track);
+      this.updateReturningSound(viewerId, entry);
+      this.onParticipantStream(viewerId, entry.remote);
+    });
+
+    entry.timeout = setTimeout(() => {
+      entry.timeout = null;
+      if (peer.connectionState === 'connected') return;
+      peer.close();
+      if (current()) this.peers.delete(viewerId);
+      this.report(MESSAGES.viewerSlow);
+    }, this.connectTimeoutMs);
+
+    peer.addEventListener('icecandidate', (event) => {
+      if (!event.candidate || !current()) return;
+      void this.send(viewerId, entry, { type: 'candidate', candidate: event.candidate.toJSON() });
+    });
+
+    peer.addEventListener('connectionstatechange', () => {
+      const state = peer.connectionState;
+      if (state === 'connected') this.clearTimeout(entry);
+      if (state === 'failed' || state === 'closed' || state === 'disconnected') {
+        this.clearTimeout(entry);
+        if (current()) this.peers.delete(viewerId);
+        peer.close();
+      }
+      this.report();
+    });
+
+    for (const track of this.stream.getTracks()) peer.addTrack(track, this.stream);
+
+    try {
+      const offer = await peer.createOffer();
+      await peer.setLocalDescription(offer);
+      const sender = peer.getSenders().find((s) => s.track?.kind === 'video');
+      if (sender) {
+        const parameters = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
+        if (parameters.encodings?.length) {
+          parameters.degradationPreference = 'maintain-resolution';
+          parameters.encodings[0]!.maxBitrate = this.options.compositor.canvas.width >= 1920 ? 4_500_000 : 2_500_000;
+          await sender.setParameters(parameters);
+        }
+      }
+      if (current()) await this.send(viewerId, entry, { type: 'offer', sdp: peer.localDescription?.toJSON() });
+    } catch (error) {
+      this.clearTimeout(entry);
+      peer.close();
+      if (current()) this.peers.delete(viewerId);
+      throw error;
+    }
+  }
+
+  private async send(viewerId: string, entry: PeerEntry, signal: OpenRecord): Promise<void> {
+    if (!this.room || this.state !== 'rere') return;
+    await this.bridge.sendRereSignal(this.roomId, viewerId, { ...signal, edgeId: entry.edgeId }).catch(() => false);
+  }
+
+  private applySignal(senderId: string, raw: unknown): Promise<void> {
+    const entry = this.peers.get(senderId);
+    if (!entry || !raw || typeof raw !== 'object') return Promise.resolve();
+    const signal = raw as { type?: unknown; sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit; edgeId?: unknown };
+    if (entry.edgeId && signal.edgeId !== entry.edgeId) return Promise.resolve();
+    const work = async () => {
+      if (this.peers.get(senderId) !== entry) return;
+      const peer = entry.peer;
+      if (signal.type === 'answer' && signal.sdp) {
+        if (peer.signalingState !== 'have-local-offer') return;
+        await peer.setRemoteDescription(signal.sdp);
+        const held = entry.candidates.splice(0);
+        for (const candidate of held) await peer.addIceCandidate(candidate);
+      } else if (signal.type === 'candidate' && signal.candidate) {
+        if (peer.remoteDescription) await peer.addIceCandidate(signal.candidate);
+        else if (entry.candidates.length < MAX_EARLY_CANDIDATES) entry.candidates.push(signal.candidate);
+      }
+    };
+    // Strictly in arrival order; an earlier failure does not stop later signals.
+    const run = entry.queue.then(work, work);
+    entry.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private updateReturningSound(viewerId: string, entry: PeerEntry): void {
+    const record = this.participants.get(viewerId);
+    const audible = Boolean(record?.micAllowed && record?.micOn);
+    for (const track of entry.remote.getAudioTracks()) track.enabled = audible;
+  }
+
+  private removeViewer(viewerId: string, edgeId?: string): void {
+    const entry = this.peers.get(viewerId);
+    if (!entry || (edgeId && entry.edgeId !== edgeId)) return;
+    this.clearTimeout(entry);
+    this.peers.delete(viewerId);
+    entry.peer.close();
+    this.report();
+  }
+
+  private closeAllPeers(): void {
+    for (const entry of this.peers.values()) {
+      this.clearTimeout(entry);
+      entry.peer.close();
+    }
+    this.peers.clear();
+    this.participants.clear();
+    this.onParticipants([]);
+  }
+
+  private clearTimeout(entry: PeerEntry): void {
+    if (entry.timeout) clearTimeout(entry.timeout);
+    entry.timeout = null;
+  }
+
+  /** Peers closed; the picture's capture stopped; the shared sound tracks left running for the recorder and captions. */
+  private releaseMedia(): void {
+    this.closeAllPeers();
+    this.trackWatch?.();
+    this.trackWatch = null;
+    this.stream?.getVideoTracks().forEach((track) => track.stop());
+    this.stream = null;
+  }
+}
