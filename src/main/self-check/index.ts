@@ -10,6 +10,7 @@ import { runChecks } from './runner';
 import { SHELL_CHECKS } from './shell-checks';
 import { startSharingService } from '../../../dev/sharing-service/server';
 import { resolveEndpoints } from '../endpoints';
+import { broadcastChecks } from './broadcast-checks';
 import { startVirtualDisplay } from './display';
 import { documentChecks } from './document-checks';
 import { recordingChecks, type ChunkTrace, type RecordingRun } from './recording-checks';
@@ -88,7 +89,7 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   if (named) console.log(`self-check data folder: ${dataDir}`);
   try {
     const run: RecordingRun = { webmPath: '', startedAt: 0, stoppedAt: 0, result: null };
-    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...documentChecks(fixtures), ...videoChecks(fixtures), ...SCREEN_CHECKS, ...SHELL_CHECKS, ...sharingChecks(sharingService)];
+    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...documentChecks(fixtures), ...videoChecks(fixtures), ...SCREEN_CHECKS, ...SHELL_CHECKS, ...sharingChecks(sharingService), ...broadcastChecks(sharingService)];
     const summary = await runChecks(checks, context, (line) => console.log(line), 150_000);
     return summary.failed === 0 ? 0 : 1;
   } finally {
