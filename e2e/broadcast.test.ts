@@ -58,3 +58,28 @@ test('a viewer of the watch page receives the program picture, sound and caption
   assert.equal(result.ended, true);
   assert.equal(service.admin.room(room.id)?.status, 'ended');
 });
+
+test('going live from the studio page: state line, clock, automatic recording and the stop', async () => {
+  const page = studio.host.page;
+  await page.waitForFunction(() => !(document.getElementById('startRere') as HTMLButtonElement).disabled);
+  await page.fill('#rereTitle', '');
+  await page.click('#startRere');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === '방송 화면 위쪽에 방송 제목을 입력해 주세요.');
+  await page.fill('#rereTitle', '화면 시험 방송');
+  await page.click('#startRere');
+  await page.waitForFunction(() => !(document.getElementById('stopRere') as HTMLButtonElement).disabled, undefined, { timeout: 20_000 });
+  assert.equal((await page.textContent('#rereState'))!.trim(), '방송 중 · 아직 시청자가 없습니다. 아래 시청 링크를 보내세요.');
+  assert.equal(await page.isVisible('#rereIndicator'), true);
+  assert.equal((await page.textContent('#recordingState'))!.trim(), '녹화 중 · 파일에 실시간 저장');
+  const url = await page.inputValue('#rereShareUrl');
+  assert.match(url, /\/rere\/channel\/[0-9a-f]{32}$/);
+  const watch = await viewer.newPage();
+  await watch.goto(url);
+  await page.waitForFunction(() => document.getElementById('rereState')!.textContent === '방송 중 · 시청자 1명 · 영상 연결 1명', undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => document.getElementById('rereTime')!.textContent !== '00:00:00', undefined, { timeout: 5_000 });
+  await page.click('#stopRere');
+  await page.waitForFunction(() => document.getElementById('rereState')!.textContent === '방송이 종료되었습니다.', undefined, { timeout: 20_000 });
+  // The automatic recording ends with the broadcast and is saved.
+  await page.waitForFunction(() => document.getElementById('recordingProcessingStatus')!.textContent === 'PC에 녹화 영상 저장 완료', undefined, { timeout: 60_000 });
+  await watch.close();
+});

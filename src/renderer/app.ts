@@ -15,7 +15,8 @@ import { StreamingVideo } from './sources/content/streaming-video';
 import { createGuestView } from './sources/content/guest-view';
 import { WebcamPresenter } from './sources/presenter/webcam-presenter';
 import { ScreenDialog } from './screen-dialog';
-import { initSharingAccount } from './sharing-account';
+import { LiveControls } from './live-controls';
+import { initSharingAccount, type SharingAccount } from './sharing-account';
 import { StudioView } from './studio-view';
 
 declare global {
@@ -23,9 +24,6 @@ declare global {
     zelaRere: ZelaRereBridge;
   }
 }
-
-/** Going live arrives with the live controls; until then their start buttons stay off. */
-const LIVE_AVAILABLE = false;
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
   const element = document.getElementById(id);
@@ -40,14 +38,16 @@ const bridge = window.zelaRere;
 let settings: SettingsRecord | null = null;
 let currentContentMode: ContentMode = 'web';
 const busy = {
-  get recording() {
+  get recording(): boolean {
     return recording.recordingBusy;
   },
-  get broadcast() {
+  get broadcast(): boolean {
     return broadcaster.busy;
   },
-  preparing: false,
-  get document() {
+  get preparing(): boolean {
+    return live.rerePreparing;
+  },
+  get document(): boolean {
     return documents.busy;
   },
   editor: false,
@@ -96,7 +96,7 @@ const streaming = new StreamingVideo(localVideo, (message, loading) => {
 const programAudio = new ProgramAudio({ microphone, video: localVideo });
 const recorder = new ChunkedRecorder({ bridge, compositor, microphone, programAudio });
 const broadcaster = new SharingBroadcaster({ bridge, compositor, microphone, programAudio });
-const recording = new RecordingControls({
+const recording: RecordingControls = new RecordingControls({
   recorder,
   showToast: (message, duration) => showToast(message, duration),
   setAppStatus: (text, mode) => setAppStatus(text, mode),
@@ -112,7 +112,11 @@ const recording = new RecordingControls({
 });
 
 /** What other modules of the page (and the page tests) reach. */
-export const studio = { view, camera, microphone, guest, browser, documents, streaming, compositor, overlay, programAudio, recorder, broadcaster, recording, busy, get settings() { return settings; }, get contentMode() { return currentContentMode; } };
+export const studio = {
+  get live(): LiveControls {
+    return live;
+  },
+  view, camera, microphone, guest, browser, documents, streaming, compositor, overlay, programAudio, recorder, broadcaster, recording, busy, get settings() { return settings; }, get contentMode() { return currentContentMode; } };
 (window as unknown as { zelaStudio: typeof studio }).zelaStudio = studio;
 
 export function showToast(message: string, duration = 5500): void {
@@ -391,7 +395,7 @@ export async function openLocalFile(): Promise<void> {
     for (const button of fileButtons) button.disabled = false;
     recording.lockRecordingControls(recording.recordingBusy);
     byId<HTMLButtonElement>('startRecording').disabled = recording.recordingBusy;
-    byId<HTMLButtonElement>('startRere').disabled = !LIVE_AVAILABLE || busy.broadcast || busy.preparing;
+    byId<HTMLButtonElement>('startRere').disabled = busy.broadcast || busy.preparing;
   }
 }
 
@@ -544,12 +548,24 @@ const screenDialog = new ScreenDialog({
   showToast: (message, duration) => showToast(message, duration),
   applyLayout: (layout) => applyLayout(layout),
   currentLayout: () => byId<HTMLSelectElement>('layoutSelect').value,
-  startRere: async () => false,
-  liveAvailable: () => LIVE_AVAILABLE,
+  startRere: () => live.startRere(),
+  liveAvailable: () => true,
   startRecording: () => recording.startRecording(),
 });
 screenDialog.initialize();
-for (const id of ['startRere', 'desktopStartRere']) byId<HTMLButtonElement>(id).disabled = !LIVE_AVAILABLE;
+let account: SharingAccount | null = null;
+const live: LiveControls = new LiveControls({
+  bridge,
+  broadcaster,
+  recording,
+  showToast: (message, duration) => showToast(message, duration),
+  setAppStatus: (text, mode) => setAppStatus(text, mode),
+  checkAccount: () => account?.check() ?? Promise.resolve(false),
+  prepareContent: () => prepareBroadcastContent(),
+  syncProgramAudioState: () => syncProgramAudioState(),
+  contentMode: () => currentContentMode,
+});
+live.initialize();
 wire();
 wireLocalVideo();
 recording.initialize((listener) => bridge.onConversionProgress(listener));
@@ -558,6 +574,15 @@ initialize()
     setAppStatus('초기화 실패', 'error');
     showToast(`프로그램을 초기화하지 못했습니다: ${messageOf(error)}`, 12000);
   })
-  .finally(() =>
-    initSharingAccount({ bridge, button: byId<HTMLButtonElement>('headerSharingLogin'), state: byId('sharingAccountState'), showToast: (message) => showToast(message) }),
-  );
+  .finally(() => {
+    account = initSharingAccount({
+      bridge,
+      button: byId<HTMLButtonElement>('headerSharingLogin'),
+      state: byId('sharingAccountState'),
+      showToast: (message) => showToast(message),
+      // Logged in: the link prepared before comes back; after a login window its failure is told.
+      onChecked: (ok, reason) => {
+        if (ok) live.restorePreparedLink().catch((error) => reason === 'login-closed' && showToast(messageOf(error)));
+      },
+    });
+  });
