@@ -8,7 +8,7 @@ import { PlaybackStreams } from './video-stream';
 import { FileManager } from './file-manager';
 import { createSharingServices, type SharingServices, type SharingServicesInput } from './sharing-services';
 import { SettingsStore } from './settings';
-import { VideoEditor } from './video-editor';
+import { createEditOperations, VideoEditor } from './video-editor';
 import { decideClose, decideQuit, hasUpdateBlockingWork, hasWorkInProgress, type BusyState, type GuardDecision } from './shell/busy-rule';
 import { DisplayCaptureSlot } from './shell/display-capture';
 import type { CaptureSource, GuestFrame, ShellPlatform, StudioWindow } from './shell/platform';
@@ -65,7 +65,7 @@ export class StudioMain {
         push: (event) => this.push('onRereEvent', event),
       });
     }
-    this.editor = new VideoEditor();
+    this.editor = new VideoEditor({ onProgress: (progress) => this.push('onEditorProgress', progress) });
     this.recordings = new FileManager({
       settings: () => store.get(),
       videoEditor: this.editor,
@@ -81,6 +81,12 @@ export class StudioMain {
       ...this.shellOperations(),
       ...this.sharing?.operations,
       openDocument: this.documentOpener(),
+      ...createEditOperations({
+        videoEditor: this.videoEditor,
+        chooseVideo: (options) => this.platform.dialogs.chooseFile(options),
+        uploadActive: () => this.busyState().uploadActive,
+        startFolder: () => this.settingsStore.get().recordingFolder,
+      }),
       startRecording: (metadata) => recordings.startRecording(metadata as Parameters<FileManager['startRecording']>[0]),
       appendRecordingChunk: (id, chunk) => recordings.appendRecordingChunk(id as string, chunk as Uint8Array),
       abortRecording: (id) => recordings.abortRecording(id as string),
@@ -144,7 +150,7 @@ export class StudioMain {
       activeRecording: this.recordings?.activeRecording != null,
       finalizingRecording: this.recordings?.finalizingRecording ?? false,
       liveActive: this.sharing?.busy().liveActive ?? false,
-      editActive: false,
+      editActive: this.editor?.active ?? false,
       uploadActive: false,
       openingDocument: this.openingDocument,
       inviteWindowOpen: this.sharing?.busy().inviteWindowOpen ?? false,

@@ -1,9 +1,12 @@
-/** The table of registered video files, and (later) the edit engine that works on them. */
+/** The table of registered video files, and the edit engine that works on them. */
 import { randomUUID } from 'node:crypto';
-import { realpath, stat } from 'node:fs/promises';
+import { realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { RecordingAsset } from '../shared/records';
+import type { OperationHandlers } from '../shared/contract';
+import type { EditorProgress, RecordingAsset } from '../shared/records';
+import { assertRenderAllowed } from './core-operations';
+import { EDIT_CANCELLED, editOutputPath, normalizeEdit, renderVideo } from './edit-engine';
 import { getFfmpegPath, type FfmpegRunner } from './ffmpeg';
 import { ProcessStartError, runProcess } from './process-runner';
 
@@ -12,6 +15,10 @@ export const PROBE_FAILED = '영상 정보를 읽지 못했습니다.';
 export const NOT_PLAYABLE = '재생 가능한 영상이 아닙니다. MP4 또는 WebM 파일을 선택해 주세요.';
 export const ASSET_UNKNOWN = '편집할 영상을 다시 열어 주세요.';
 export const ASSET_CHANGED = '영상 파일이 변경되었습니다. 다시 열어 주세요.';
+
+export const EDIT_BUSY = '편집 저장이 진행 중입니다.';
+export const EDIT_CHOOSER_TITLE = '편집할 녹화 영상 열기';
+export const EDIT_VIDEO_FILTERS = [{ name: '영상', extensions: ['mp4', 'webm', 'mov', 'mkv'] }] as const;
 
 export const PROBE_TAIL = 32000;
 export const PROBE_TIMEOUT_MS = 30000;
@@ -27,6 +34,10 @@ export interface VideoEditorOptions extends FfmpegRunner {
   /** Where FFmpeg lies; looked up on each use when not given. */
   locateFfmpeg?: () => string;
   probeTimeoutMs?: number;
+  /** Receives editor progress records while a render runs. */
+  onProgress?: (progress: EditorProgress) => void;
+  /** Milliseconds since the epoch, for output names. */
+  now?: () => number;
 }
 
 /** Reads FFmpeg's description of an input (its error output). */
@@ -41,8 +52,56 @@ export function parseProbe(text: string): ProbeResult {
 
 export class VideoEditor {
   readonly assets = new Map<string, RecordingAsset>();
+  private controller: AbortController | null = null;
 
   constructor(private readonly options: VideoEditorOptions = {}) {}
+
+  /** True while a render runs. */
+  get active(): boolean {
+    return this.controller !== null;
+  }
+
+  private push(progress: EditorProgress): void {
+    try {
+      this.options.onProgress?.(progress);
+    } catch {
+      // A page that cannot be told must not break the render (this runs inside FFmpeg's output events).
+    }
+  }
+
+  /** Keeps the chosen segments of a registered video at the chosen volume in a new, registered MP4. */
+  async render(id: unknown, input: unknown): Promise<RecordingAsset> {
+    if (this.controller) throw new Error(EDIT_BUSY);
+    // Claimed before the first await, so a second call arriving meanwhile is refused too.
+    const controller = new AbortController();
+    this.controller = controller;
+    try {
+      const asset = await this.get(id as string);
+      const edit = normalizeEdit(input, asset.duration);
+      const outputPath = editOutputPath(asset.filePath, (this.options.now ?? Date.now)());
+      try {
+        await renderVideo(asset.filePath, outputPath, edit, asset.hasAudio, controller.signal, (p) => this.push(p), {
+          ffmpegPath: this.options.ffmpegPath,
+          locateFfmpeg: this.options.locateFfmpeg,
+          spawn: this.options.spawn,
+        });
+        if (controller.signal.aborted) throw new Error(EDIT_CANCELLED);
+        const result = await this.add(outputPath);
+        this.push({ phase: 'rendered', progress: 100 });
+        return result;
+      } catch (error) {
+        await rm(outputPath, { force: true }).catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      this.controller = null;
+    }
+  }
+
+  /** Stops the running render at once; nothing happens when none runs. */
+  cancel(): void {
+    this.controller?.abort();
+  }
 
   protected ffmpegPath(): string {
     return this.options.ffmpegPath ?? (this.options.locateFfmpeg ?? getFfmpegPath)();
@@ -93,4 +152,39 @@ export class VideoEditor {
     }
     return parseProbe(result.stderr);
   }
+}
+
+export interface VideoChooserOptions {
+  title: string;
+  /** The folder the chooser opens in. */
+  defaultPath: string;
+  filters: readonly { name: string; extensions: readonly string[] }[];
+}
+
+export interface EditOperationDeps {
+  videoEditor: VideoEditor;
+  /** A one-file open dialog modal to the studio window; null or empty when cancelled. */
+  chooseVideo(options: VideoChooserOptions): Promise<readonly string[] | null>;
+  /** Whether an upload runs now. */
+  uploadActive(): boolean;
+  /** The current recording folder. */
+  startFolder(): string;
+}
+
+export function createEditOperations(deps: EditOperationDeps): OperationHandlers {
+  return {
+    chooseEditVideo: async (): Promise<RecordingAsset | null> => {
+      const chosen = await deps.chooseVideo({ title: EDIT_CHOOSER_TITLE, defaultPath: deps.startFolder(), filters: EDIT_VIDEO_FILTERS });
+      const filePath = chosen?.[0];
+      return filePath ? deps.videoEditor.add(filePath) : null;
+    },
+    renderEdit: (id, input) => {
+      assertRenderAllowed(deps.uploadActive());
+      return deps.videoEditor.render(id, input);
+    },
+    cancelEdit: (): true => {
+      deps.videoEditor.cancel();
+      return true;
+    },
+  };
 }

@@ -50,11 +50,12 @@ export function createElectronPlatform(getWindow: () => BrowserWindow | null): S
     viewerPage: path.join(appDir, 'dist/renderer/document-viewer/index.html'),
     unpackedRoot: unpackedPath(appDir),
     dialogs: {
-      async chooseFile({ title, buttonLabel, filters }) {
+      async chooseFile({ title, buttonLabel, defaultPath, filters }) {
         const win = getWindow();
         const options = {
           title,
           buttonLabel,
+          defaultPath,
           filters: filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
           properties: ['openFile' as const],
         };

@@ -36,7 +36,12 @@ export interface Dialogs {
   /** A folder chooser modal to the studio window; null when cancelled. */
   chooseFolder(options: { title: string; defaultPath: string }): Promise<string | null>;
   /** A one-file open dialog modal to the studio window; null when cancelled. */
-  chooseFile(options: { title: string; buttonLabel: string; filters: readonly { name: string; extensions: readonly string[] }[] }): Promise<readonly string[] | null>;
+  chooseFile(options: {
+    title: string;
+    buttonLabel?: string;
+    defaultPath?: string;
+    filters: readonly { name: string; extensions: readonly string[] }[];
+  }): Promise<readonly string[] | null>;
   /** A warning message box modal to the studio window. */
   warn(warning: GuardWarning): void;
 }
