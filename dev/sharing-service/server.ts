@@ -13,6 +13,7 @@ import {
 } from './http-util';
 import * as pages from './pages';
 import { CHANNEL_KEY_PATTERN, ROOM_ID_PATTERN, RoomStore, reservationInput, type PublicRoom, type Room } from './rooms';
+import { UploadStore } from './uploads';
 
 export interface SharingServiceOptions {
   host?: string;
@@ -30,6 +31,8 @@ export interface SharingServiceOptions {
   /** Token for the HTTP admin routes under /__admin; random when absent. */
   adminToken?: string;
   ackDelayMs?: number;
+  /** Chunk size the upload service asks for; 8 MiB when absent. */
+  uploadChunkSize?: number;
 }
 
 export interface RoomSnapshot {
@@ -76,6 +79,8 @@ export interface SharingServiceHandle {
   adminToken: string;
   dataDir: string;
   admin: SharingAdmin;
+  /** Resumable uploads: sessions, posts, request log and faults. */
+  uploads: UploadStore;
   close(): Promise<void>;
 }
 
@@ -147,6 +152,7 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
 
   const accounts = new AccountStore(secret, password);
   const rooms = new RoomStore();
+  const uploads = new UploadStore(path.join(dataDir, 'uploads'), { chunkSize: options.uploadChunkSize });
 
   const sharingServer = createServer();
   const signOnServer = createServer();
@@ -256,6 +262,7 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
     const token = req.headers['x-admin-token'];
     if (typeof token !== 'string' || token !== adminToken) throw new HttpError(403, '관리자 토큰이 필요합니다.');
     const parts = url.pathname.split('/').filter(Boolean).slice(1);
+    if (parts[0] === 'uploads') return uploads.adminRoute(req, res, parts.slice(1));
     if (req.method === 'GET' && parts.length === 1 && parts[0] === 'rooms') return sendJson(res, 200, { ok: true, rooms: admin.rooms() });
     if (req.method !== 'POST') throw new HttpError(405, '지원하지 않는 요청입니다.');
     const body = await readJson(req);
@@ -309,6 +316,7 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
     }
 
     const account = serviceAccount(req);
+    if (await uploads.route(req, res, p, account)) return;
 
     if (method === 'GET' && (p === '/my' || p === '/my/rere')) {
       if (!account) return sendHtml(res, 200, pages.signInPage(signOnOrigin, p));
@@ -419,7 +427,7 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
     sendHtml(res, 404, pages.messagePage('404', '페이지를 찾지 못했습니다', '주소를 다시 확인해 주세요.'));
   };
 
-  const isJsonPath = (url: URL) => url.pathname.startsWith('/__admin/') || /^\/rere\/(studio\/prepared|[^/]+\/(prepared\/cancel|studio-session))$/.test(url.pathname);
+  const isJsonPath = (url: URL) => url.pathname.startsWith('/__admin/') || url.pathname.startsWith('/upload/') || /^\/rere\/(studio\/prepared|[^/]+\/(prepared\/cancel|studio-session))$/.test(url.pathname);
   // Registered before Socket.IO attaches, which then keeps /socket.io/ requests for itself.
   sharingServer.on('request', serve(sharingRoutes, isJsonPath));
   signOnServer.on('request', serve(signOnRoutes, (url) => url.pathname.startsWith('/api/')));
@@ -438,6 +446,7 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
     adminToken,
     dataDir,
     admin,
+    uploads,
     close: () => {
       closing ??= (async () => {
         io.disconnectSockets(true);

@@ -1,4 +1,5 @@
 /** The main process's long-lived state and services, shared by the Electron shell and the Chromium host. */
+import path from 'node:path';
 import type { BridgeEvents, EventName, OperationHandlers } from '../shared/contract';
 import { createCoreOperations } from './core-operations';
 import { conversionScriptPath, createDocumentConverter, WINDOWS_SCRIPT_HOST } from './document-converter';
@@ -7,6 +8,7 @@ import { createOpenVideo } from './video-playback';
 import { PlaybackStreams } from './video-stream';
 import { FileManager } from './file-manager';
 import { createSharingServices, type SharingServices, type SharingServicesInput } from './sharing-services';
+import { createUploadOperations, JOURNAL_FILE, openLibraryWindow, SharingUpload } from './sharing-upload';
 import { SettingsStore } from './settings';
 import { createEditOperations, VideoEditor } from './video-editor';
 import { decideClose, decideQuit, hasUpdateBlockingWork, hasWorkInProgress, type BusyState, type GuardDecision } from './shell/busy-rule';
@@ -27,6 +29,8 @@ export class StudioMain {
   private editor: VideoEditor | null = null;
   private recordings: FileManager | null = null;
   private sharing: SharingServices | null = null;
+  private upload: SharingUpload | null = null;
+  private sharingPieces: SharingPieces | null = null;
   /** Local videos the player cannot decode, served to the studio page over loopback. */
   readonly videoStreams: PlaybackStreams;
 
@@ -63,6 +67,14 @@ export class StudioMain {
         appRoot: this.platform.unpackedRoot,
         openExternal: (url) => this.platform.openExternal(url),
         push: (event) => this.push('onRereEvent', event),
+        uploadActive: () => this.upload?.active ?? false,
+      });
+      this.sharingPieces = sharing;
+      // Edit and upload progress share one event for the page.
+      this.upload = new SharingUpload({
+        client: this.sharing.sharingRere,
+        journalPath: path.join(this.platform.userDataDir, JOURNAL_FILE),
+        onProgress: (progress) => this.push('onEditorProgress', progress),
       });
     }
     this.editor = new VideoEditor({ onProgress: (progress) => this.push('onEditorProgress', progress) });
@@ -80,6 +92,7 @@ export class StudioMain {
     return {
       ...this.shellOperations(),
       ...this.sharing?.operations,
+      ...this.uploadOperations(),
       openDocument: this.documentOpener(),
       ...createEditOperations({
         videoEditor: this.videoEditor,
@@ -93,6 +106,19 @@ export class StudioMain {
       stopRecording: (id) => recordings.stopRecording(id as string),
       revealRecording: (filePath) => recordings.revealRecording(filePath as string),
     };
+  }
+
+  private uploadOperations(): OperationHandlers {
+    const upload = this.upload;
+    const sharing = this.sharing;
+    const pieces = this.sharingPieces;
+    if (!upload || !sharing || !pieces) return {};
+    return createUploadOperations({
+      sharingUpload: upload,
+      getAsset: (id) => this.videoEditor.get(id),
+      editActive: () => this.videoEditor.active,
+      openLibrary: () => openLibraryWindow(pieces.openWindow, pieces.endpoints.sharingOrigin),
+    });
   }
 
   private documentOpener() {
@@ -151,7 +177,7 @@ export class StudioMain {
       finalizingRecording: this.recordings?.finalizingRecording ?? false,
       liveActive: this.sharing?.busy().liveActive ?? false,
       editActive: this.editor?.active ?? false,
-      uploadActive: false,
+      uploadActive: this.upload?.active ?? false,
       openingDocument: this.openingDocument,
       inviteWindowOpen: this.sharing?.busy().inviteWindowOpen ?? false,
       loginWindowOpen: this.sharing?.busy().loginWindowOpen ?? false,

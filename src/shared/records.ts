@@ -158,7 +158,13 @@ export interface RoomRecord extends OpenRecord {
 }
 
 export interface UploadInput extends OpenRecord {
+  /** The account the page showed to the user. */
+  accountKey?: string;
   title?: string;
+  caption?: string;
+  declaredAudience?: 'general' | 'adult' | 'restricted';
+  downloadAllowed?: boolean;
+  subtitleMode?: 'none' | 'auto';
 }
 
 export interface UploadAccount {
@@ -169,7 +175,11 @@ export interface UploadAccount {
 }
 
 export interface UploadResult extends OpenRecord {
-  url?: string;
+  postId: string;
+  /** The post in the user's library. */
+  url: string;
+  /** Given from the upload journal, without sending anything. */
+  alreadyUploaded?: boolean;
 }
 
 export interface CaptureScreen {
