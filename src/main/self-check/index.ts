@@ -16,6 +16,7 @@ import { documentChecks } from './document-checks';
 import { recordingChecks, type ChunkTrace, type RecordingRun } from './recording-checks';
 import { SCREEN_CHECKS } from './screen-checks';
 import { sharingChecks } from './sharing-checks';
+import { uploadChecks } from './upload-checks';
 import { videoChecks } from './video-checks';
 import { STUDIO_CHECKS } from './studio-checks';
 
@@ -89,7 +90,7 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   if (named) console.log(`self-check data folder: ${dataDir}`);
   try {
     const run: RecordingRun = { webmPath: '', startedAt: 0, stoppedAt: 0, result: null };
-    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...documentChecks(fixtures), ...videoChecks(fixtures), ...SCREEN_CHECKS, ...SHELL_CHECKS, ...sharingChecks(sharingService), ...broadcastChecks(sharingService)];
+    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...documentChecks(fixtures), ...videoChecks(fixtures), ...SCREEN_CHECKS, ...SHELL_CHECKS, ...sharingChecks(sharingService), ...broadcastChecks(sharingService), ...uploadChecks(sharingService, run)];
     const summary = await runChecks(checks, context, (line) => console.log(line), 150_000);
     return summary.failed === 0 ? 0 : 1;
   } finally {
