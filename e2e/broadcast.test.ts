@@ -83,3 +83,27 @@ test('going live from the studio page: state line, clock, automatic recording an
   await page.waitForFunction(() => document.getElementById('recordingProcessingStatus')!.textContent === 'PC에 녹화 영상 저장 완료', undefined, { timeout: 60_000 });
   await watch.close();
 });
+
+test('a watch link prepared before going live, and the invitation dialog', async () => {
+  const page = studio.host.page;
+  // The broadcast before entered the focus view; nothing unfolds by itself afterwards.
+  if (await page.evaluate(() => document.body.classList.contains('focus-view'))) await page.click('#studioFocusToggle');
+  await page.fill('#rereTitle', '');
+  await page.click('#prepareRereLink');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === '방송 제목을 먼저 입력해 주세요.');
+  await page.fill('#rereTitle', '미리 초대하는 강의');
+  await page.click('#prepareRereLink');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === '방송 링크를 복사했습니다. 대화방에 붙여넣어 보내세요.');
+  assert.match(studio.host.clipboardText, /\/rere\/channel\/[0-9a-f]{32}$/);
+  assert.equal((await page.textContent('#rereShareHeading'))!.trim(), '내 방송 고정 링크 · 다음 방송도 같은 주소입니다');
+  assert.equal(await page.isVisible('#cancelRereLink'), false);
+
+  await page.click('#sendBroadcastInvite');
+  await page.waitForFunction(() => (document.getElementById('broadcastInviteDialog') as HTMLDialogElement).open);
+  const preview = await page.inputValue('#broadcastInvitePreview');
+  assert.deepEqual(preview.split('\n').slice(0, 2), ['📺 ZELA RERE 방송 초대', '미리 초대하는 강의']);
+  await page.click('#inviteToKakao');
+  await page.waitForFunction(() => document.getElementById('broadcastInviteStatus')!.textContent === '초대 문구를 복사했습니다. 카카오톡을 직접 열고 대화방에 붙여넣어 보내세요.');
+  assert.equal(studio.host.clipboardText, preview);
+  await page.click('#inviteClose');
+});

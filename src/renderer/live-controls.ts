@@ -5,7 +5,10 @@ import type { RereMode, RoomRecord } from '../shared/records';
 import type { BroadcasterReport, ParticipantRecord, SharingBroadcaster } from './broadcast/sharing-broadcaster';
 import type { AutomaticUploadInput, RecordingControls } from './recording-controls';
 
-type Bridge = Pick<ZelaRereBridge, 'getPreparedRere' | 'prepareRere' | 'copyText' | 'openRerePage' | 'rereMicrophone' | 'minimizeStudio'>;
+type Bridge = Pick<
+  ZelaRereBridge,
+  'getPreparedRere' | 'prepareRere' | 'cancelPreparedRere' | 'copyText' | 'openRerePage' | 'rereMicrophone' | 'minimizeStudio' | 'inviteRere' | 'openKakaoTalk'
+>;
 
 export interface LiveControlsDeps {
   bridge: Bridge;
@@ -80,6 +83,20 @@ export class LiveControls {
       broadcaster.stop().catch((error) => this.deps.showToast(messageOf(error)));
     });
     byId('prepareRereLink').addEventListener('click', () => void this.copyPreparedLink());
+    byId('cancelRereLink').addEventListener('click', () => void this.cancelPreparedLink());
+    byId('sendBroadcastInvite').addEventListener('click', () => void this.openInvitation());
+    byId('inviteRere').addEventListener('click', () => void this.openInvitation());
+    byId('inviteToZuvodive').addEventListener('click', async () => {
+      try {
+        await this.deps.bridge.inviteRere();
+        byId<HTMLDialogElement>('broadcastInviteDialog').close();
+      } catch (error) {
+        byId('broadcastInviteStatus').textContent = messageOf(error);
+      }
+    });
+    byId('inviteToKakao').addEventListener('click', () => void this.copyInvitation(true));
+    byId('inviteCopyMessage').addEventListener('click', () => void this.copyInvitation(false));
+    byId('inviteClose').addEventListener('click', () => byId<HTMLDialogElement>('broadcastInviteDialog').close());
     byId('copyRereLink').addEventListener('click', () => void this.copyWatchLink());
     byId('openRerePage').addEventListener('click', () => {
       this.deps.bridge.openRerePage(this.rereWatchUrl).catch((error) => this.deps.showToast(messageOf(error)));
@@ -178,6 +195,55 @@ export class LiveControls {
       this.deps.showToast('방송 링크를 복사했습니다. 대화방에 붙여넣어 보내세요.');
     } catch (error) {
       this.deps.showToast(messageOf(error));
+    }
+  }
+
+  private async cancelPreparedLink(): Promise<void> {
+    if (this.rerePreparing || this.deps.broadcaster.busy) return;
+    if (!window.confirm('대기 링크를 취소하면 이미 보낸 링크로 시청할 수 없습니다. 취소할까요?')) return;
+    this.rerePreparing = true;
+    this.renderPreparedLink();
+    try {
+      await this.deps.bridge.cancelPreparedRere();
+      this.preparedRereRoom = null;
+      this.rereWatchUrl = '';
+    } catch (error) {
+      this.deps.showToast(messageOf(error));
+    } finally {
+      this.rerePreparing = false;
+      this.renderPreparedLink();
+    }
+  }
+
+  /** The invitation dialog for the live or a prepared room. */
+  async openInvitation(): Promise<void> {
+    let room: RoomRecord;
+    try {
+      room = await this.ensureInvitation();
+    } catch (error) {
+      this.deps.showToast(messageOf(error));
+      return;
+    }
+    byId<HTMLTextAreaElement>('broadcastInvitePreview').value = ['📺 ZELA RERE 방송 초대', String(room.title ?? ''), String(room.url ?? '')].join('\n');
+    byId('broadcastInviteStatus').textContent = '카카오톡·다른 앱은 대화방에서 붙여넣기(Ctrl+V) 후 보내세요.';
+    const dialog = byId<HTMLDialogElement>('broadcastInviteDialog');
+    if (!dialog.open) dialog.showModal();
+  }
+
+  /** Copies the invitation text; for the messenger also starts it. */
+  async copyInvitation(messenger: boolean): Promise<void> {
+    const preview = byId<HTMLTextAreaElement>('broadcastInvitePreview');
+    const status = byId('broadcastInviteStatus');
+    try {
+      await this.deps.bridge.copyText(preview.value);
+      status.textContent = '초대 문구를 복사했습니다. 보낼 대화방에서 Ctrl+V로 붙여넣어 보내세요.';
+      if (messenger && !(await this.deps.bridge.openKakaoTalk())) {
+        status.textContent = '초대 문구를 복사했습니다. 카카오톡을 직접 열고 대화방에 붙여넣어 보내세요.';
+      }
+    } catch {
+      status.textContent = '자동 복사 또는 앱 실행에 실패했습니다. 위 초대 문구를 선택해 복사한 뒤 보내세요.';
+      preview.focus();
+      preview.select();
     }
   }
 
