@@ -79,8 +79,10 @@ test('going live from the studio page: state line, clock, automatic recording an
   await page.waitForFunction(() => document.getElementById('rereTime')!.textContent !== '00:00:00', undefined, { timeout: 5_000 });
   await page.click('#stopRere');
   await page.waitForFunction(() => document.getElementById('rereState')!.textContent === '방송이 종료되었습니다.', undefined, { timeout: 20_000 });
-  // The automatic recording ends with the broadcast and is saved.
-  await page.waitForFunction(() => document.getElementById('recordingProcessingStatus')!.textContent === 'PC에 녹화 영상 저장 완료', undefined, { timeout: 60_000 });
+  // The automatic recording ends with the broadcast, is saved and goes to the Sharing library by itself.
+  await page.waitForFunction(() => document.querySelector('[data-upload-summary]')?.textContent === 'Sharing 자동 업로드 완료', undefined, { timeout: 60_000 });
+  assert.ok(service.uploads.posts.length >= 1);
+  assert.equal(service.uploads.posts.at(-1)!.title, '화면 시험 방송');
   await watch.close();
 });
 

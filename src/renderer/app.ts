@@ -6,6 +6,7 @@ import { MicrophoneSource } from './audio/microphone-source';
 import { SharingBroadcaster } from './broadcast/sharing-broadcaster';
 import { ProgramAudio } from './audio/program-audio';
 import { CameraOverlayController } from './compositor/camera-overlay';
+import { AutomaticUpload, uploadStatusLine } from './automatic-upload';
 import { ChunkedRecorder } from './recorder/chunked-recorder';
 import { RecordingControls, type AutomaticUploadInput } from './recording-controls';
 import { Compositor } from './compositor/compositor';
@@ -51,7 +52,9 @@ const busy = {
     return documents.busy;
   },
   editor: false,
-  upload: false,
+  get upload(): boolean {
+    return automaticUpload.busy;
+  },
 };
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -94,6 +97,12 @@ const streaming = new StreamingVideo(localVideo, (message, loading) => {
   byId<HTMLButtonElement>('localPlay').disabled = loading;
 });
 const programAudio = new ProgramAudio({ microphone, video: localVideo });
+const automaticUpload = new AutomaticUpload({
+  bridge,
+  panel: byId('automaticUploadPanel'),
+  list: byId('automaticUploadList'),
+  onChange: () => refreshUploadStatus(),
+});
 const recorder = new ChunkedRecorder({ bridge, compositor, microphone, programAudio });
 const broadcaster = new SharingBroadcaster({ bridge, compositor, microphone, programAudio });
 const recording: RecordingControls = new RecordingControls({
@@ -108,7 +117,7 @@ const recording: RecordingControls = new RecordingControls({
   minimizeForDesktop: () => void bridge.minimizeStudio(),
   openEditor: (asset, title) => openRecordingEditor(asset, title),
   enqueueUpload: (asset, input) => handOffToAutomaticUpload(asset, input),
-  refreshUploadStatus: () => undefined,
+  refreshUploadStatus: () => refreshUploadStatus(),
 });
 
 /** What other modules of the page (and the page tests) reach. */
@@ -248,8 +257,17 @@ export async function prepareBroadcastContent(): Promise<void> {
 /** A manual recording is handed to the editor dialog once it exists; until then nothing opens. */
 function openRecordingEditor(_asset: RecordingAsset, _title: string): void {}
 
-/** Broadcast recordings are handed to the automatic upload once it exists; until then they stay on the PC. */
-function handOffToAutomaticUpload(_asset: RecordingAsset, _input: AutomaticUploadInput): void {}
+/** Broadcast recordings go to the automatic upload; a refusal throws to the recording controls' failure path. */
+function handOffToAutomaticUpload(asset: RecordingAsset, input: AutomaticUploadInput): void {
+  automaticUpload.enqueue(asset, input);
+}
+
+/** The upload's line in the status pill, when nothing is recording or broadcasting. */
+function refreshUploadStatus(): void {
+  if (recording.recordingBusy || busy.broadcast || busy.preparing) return;
+  const line = uploadStatusLine(automaticUpload);
+  if (line) setAppStatus(line.text, line.mode);
+}
 
 export function setContentMode(mode: ContentMode): void {
   currentContentMode = mode;
@@ -564,6 +582,8 @@ const live: LiveControls = new LiveControls({
   prepareContent: () => prepareBroadcastContent(),
   syncProgramAudioState: () => syncProgramAudioState(),
   contentMode: () => currentContentMode,
+  captureUpload: async (title) => ({ ...(await automaticUpload.capture(title)), title }),
+  refreshUploadStatus: () => refreshUploadStatus(),
 });
 live.initialize();
 wire();

@@ -20,6 +20,9 @@ export interface LiveControlsDeps {
   prepareContent(): Promise<void>;
   syncProgramAudioState(): Promise<void>;
   contentMode(): string;
+  /** The automatic upload's input for a broadcast titled so; fails when the upload account is not usable. */
+  captureUpload(title: string): Promise<AutomaticUploadInput>;
+  refreshUploadStatus(): void;
 }
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -278,7 +281,7 @@ export class LiveControls {
       if (!(await this.deps.checkAccount())) throw new Error('ZELA Sharing 로그인 상태를 확인해 주세요.');
       await this.deps.prepareContent();
       if (byId<HTMLInputElement>('autoRecordBroadcast').checked && !recording.recordingBusy) {
-        uploadInput = { title: title.value.trim() };
+        uploadInput = await this.deps.captureUpload(title.value.trim());
         recording.automaticRecording = true;
         recording.automaticUploadInput = uploadInput;
         if (!(await recording.startRecording({ automaticBroadcast: true }))) {
@@ -340,6 +343,7 @@ export class LiveControls {
     if (report.state === 'error' && report.message) this.deps.showToast(report.message, 12000);
     if (busy) this.deps.setAppStatus(recording.recordingBusy ? '생방송 · 녹화 진행 중' : label, 'busy');
     else this.deps.setAppStatus(recording.recordingBusy ? '녹화 진행 중' : '준비 완료', recording.recordingBusy ? 'busy' : 'ready');
+    this.deps.refreshUploadStatus();
   }
 
   private onParticipants(list: ParticipantRecord[]): void {
