@@ -77,6 +77,14 @@ test('going live from the studio page: state line, clock, automatic recording an
   await watch.goto(url);
   await page.waitForFunction(() => document.getElementById('rereState')!.textContent === '방송 중 · 시청자 1명 · 영상 연결 1명', undefined, { timeout: 20_000 });
   await page.waitForFunction(() => document.getElementById('rereTime')!.textContent !== '00:00:00', undefined, { timeout: 5_000 });
+  // Chat both ways: the viewer's message reaches the studio's dock, the presenter's reply reaches the viewer.
+  await watch.fill('#watchChatInput', '질문 있습니다');
+  await watch.press('#watchChatInput', 'Enter');
+  await page.waitForFunction(() => document.getElementById('rereChatList')!.textContent!.includes('질문 있습니다'), undefined, { timeout: 10_000 });
+  if (!(await page.isVisible('#studioChatInput'))) await page.click('#studioChatToggle');
+  await page.fill('#studioChatInput', '네, 말씀하세요');
+  await page.press('#studioChatInput', 'Enter');
+  await watch.waitForFunction(() => document.getElementById('watchChatList')!.textContent!.includes('네, 말씀하세요'), undefined, { timeout: 10_000 });
   await page.click('#stopRere');
   await page.waitForFunction(() => document.getElementById('rereState')!.textContent === '방송이 종료되었습니다.', undefined, { timeout: 20_000 });
   // The automatic recording ends with the broadcast, is saved and goes to the Sharing library by itself.

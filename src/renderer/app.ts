@@ -16,6 +16,7 @@ import { StreamingVideo } from './sources/content/streaming-video';
 import { createGuestView } from './sources/content/guest-view';
 import { WebcamPresenter } from './sources/presenter/webcam-presenter';
 import { ScreenDialog } from './screen-dialog';
+import { StudioChat } from './studio-chat';
 import { LiveControls } from './live-controls';
 import { initSharingAccount, type SharingAccount } from './sharing-account';
 import { StudioView } from './studio-view';
@@ -61,6 +62,7 @@ let toastTimer: ReturnType<typeof setTimeout> | null = null;
 // Components, built once in this order.
 const view = new StudioView();
 view.initialize();
+const studioChat = new StudioChat(bridge, { rail: byId('studioChatRail'), panel: byId('studioChatPanel'), grid: document.querySelector<HTMLElement>('.studio-row') });
 const camera = new WebcamPresenter({
   video: byId<HTMLVideoElement>('cameraPreview'),
   select: byId<HTMLSelectElement>('cameraSelect'),
@@ -105,6 +107,7 @@ const automaticUpload = new AutomaticUpload({
 });
 const recorder = new ChunkedRecorder({ bridge, compositor, microphone, programAudio });
 const broadcaster = new SharingBroadcaster({ bridge, compositor, microphone, programAudio });
+broadcaster.onChat = (event) => studioChat.append(event);
 const recording: RecordingControls = new RecordingControls({
   recorder,
   showToast: (message, duration) => showToast(message, duration),
@@ -122,6 +125,7 @@ const recording: RecordingControls = new RecordingControls({
 
 /** What other modules of the page (and the page tests) reach. */
 export const studio = {
+  studioChat,
   get live(): LiveControls {
     return live;
   },
@@ -582,6 +586,7 @@ const live: LiveControls = new LiveControls({
   prepareContent: () => prepareBroadcastContent(),
   syncProgramAudioState: () => syncProgramAudioState(),
   contentMode: () => currentContentMode,
+  chat: studioChat,
   captureUpload: async (title) => ({ ...(await automaticUpload.capture(title)), title }),
   refreshUploadStatus: () => refreshUploadStatus(),
 });

@@ -20,6 +20,7 @@ export interface LiveControlsDeps {
   prepareContent(): Promise<void>;
   syncProgramAudioState(): Promise<void>;
   contentMode(): string;
+  chat: { reset(): void; setState(state: BroadcasterReport['state']): void };
   /** The automatic upload's input for a broadcast titled so; fails when the upload account is not usable. */
   captureUpload(title: string): Promise<AutomaticUploadInput>;
   refreshUploadStatus(): void;
@@ -280,6 +281,7 @@ export class LiveControls {
     try {
       if (!(await this.deps.checkAccount())) throw new Error('ZELA Sharing 로그인 상태를 확인해 주세요.');
       await this.deps.prepareContent();
+      this.deps.chat.reset();
       if (byId<HTMLInputElement>('autoRecordBroadcast').checked && !recording.recordingBusy) {
         uploadInput = await this.deps.captureUpload(title.value.trim());
         recording.automaticRecording = true;
@@ -320,6 +322,7 @@ export class LiveControls {
     if ((report.state === 'idle' || report.state === 'error') && recording.automaticRecording && !this.rerePreparing) void recording.stopRecording();
     const busy = broadcaster.busy;
     byId<HTMLInputElement>('autoRecordBroadcast').disabled = busy || this.rerePreparing || recording.recordingBusy;
+    this.deps.chat.setState(report.state);
     if (this.liveTimer) clearInterval(this.liveTimer);
     this.liveTimer = null;
     const active = report.state === 'rere' || report.state === 'reconnecting';
