@@ -123,6 +123,9 @@ describe('recording controls', () => {
     await page.selectOption('#layoutSelect', 'camera-content');
     await page.click('#stopRecording');
     await page.waitForFunction(() => document.getElementById('recordingProcessingStatus')!.textContent === 'PC에 녹화 영상 저장 완료', undefined, { timeout: 60_000 });
+    // The manual recording opens in the editor dialog.
+    await page.waitForFunction(() => (document.getElementById('editorDialog') as HTMLDialogElement).open, undefined, { timeout: 10_000 });
+    await page.evaluate(() => (window as unknown as { zelaStudio: { editor: { close(): void } } }).zelaStudio.editor.close());
     assert.equal(await text('recordingState'), '녹화 대기');
     assert.equal(await page.isDisabled('#cameraSelect'), false);
     assert.equal(await page.isDisabled('#startRecording'), false);

@@ -15,6 +15,7 @@ import { DocumentSource } from './sources/content/document-source';
 import { StreamingVideo } from './sources/content/streaming-video';
 import { createGuestView } from './sources/content/guest-view';
 import { WebcamPresenter } from './sources/presenter/webcam-presenter';
+import { RecordingEditor } from './editor/recording-editor';
 import { ScreenDialog } from './screen-dialog';
 import { StudioChat } from './studio-chat';
 import { LiveControls } from './live-controls';
@@ -107,6 +108,13 @@ const automaticUpload = new AutomaticUpload({
 });
 const recorder = new ChunkedRecorder({ bridge, compositor, microphone, programAudio });
 const broadcaster = new SharingBroadcaster({ bridge, compositor, microphone, programAudio });
+const editor = new RecordingEditor({
+  bridge,
+  dialog: byId<HTMLDialogElement>('editorDialog'),
+  onBusyChange: (state) => {
+    busy.editor = state !== '';
+  },
+});
 broadcaster.onChat = (event) => studioChat.append(event);
 const recording: RecordingControls = new RecordingControls({
   recorder,
@@ -126,6 +134,7 @@ const recording: RecordingControls = new RecordingControls({
 /** What other modules of the page (and the page tests) reach. */
 export const studio = {
   studioChat,
+  editor,
   get live(): LiveControls {
     return live;
   },
@@ -258,8 +267,10 @@ export async function prepareBroadcastContent(): Promise<void> {
   if (!live) await browser.startCapture();
 }
 
-/** A manual recording is handed to the editor dialog once it exists; until then nothing opens. */
-function openRecordingEditor(_asset: RecordingAsset, _title: string): void {}
+/** A manual recording opens in the editor dialog. */
+function openRecordingEditor(asset: RecordingAsset, title: string): void {
+  editor.open(asset, title).catch((error) => showToast(removeTransportPrefix(messageOf(error))));
+}
 
 /** Broadcast recordings go to the automatic upload; a refusal throws to the recording controls' failure path. */
 function handOffToAutomaticUpload(asset: RecordingAsset, input: AutomaticUploadInput): void {
@@ -502,6 +513,16 @@ function wire(): void {
   byId('openDocument').addEventListener('click', () => void openLocalFile());
   bridge.onChooseDocument(() => void openLocalFile());
   byId('minimizeStudio').addEventListener('click', () => void bridge.minimizeStudio());
+  byId('openVideoEditor').addEventListener('click', async () => {
+    try {
+      const asset = await bridge.chooseEditVideo();
+      if (!asset) return;
+      if (!busy.recording && !busy.broadcast) localVideo.pause();
+      await editor.open(asset);
+    } catch (error) {
+      showToast(removeTransportPrefix(messageOf(error)));
+    }
+  });
 
   window.addEventListener('beforeunload', (event) => {
     if (busy.recording || busy.broadcast || busy.preparing || busy.editor || busy.upload) {

@@ -123,6 +123,11 @@ export function recordingChecks(trace: ChunkTrace, run: RecordingRun): SmokeChec
       const recorded = (run.stoppedAt - run.startedAt) / 1000;
       if (Math.abs(asset.duration - recorded) > 1) throw new Error(`duration ${asset.duration.toFixed(2)} s for about ${recorded.toFixed(1)} s recorded`);
       if (existsSync(run.webmPath)) throw new Error('the temporary WebM is still there');
+      // A manual recording opens in the editor dialog; the checks after this one need the page free again.
+      await page.waitForFunction(() => (document.getElementById('editorDialog') as HTMLDialogElement).open, undefined, { timeout: 10_000 }).catch(() => {
+        throw new Error('the editor dialog did not open for the manual recording');
+      });
+      await page.evaluate(() => (window as unknown as { zelaStudio: { editor: { close(): void } } }).zelaStudio.editor.close());
       return `${path.basename(result.outputPath)}: H.264 30 fps + AAC, ${asset.duration.toFixed(2)} s (recorded about ${recorded.toFixed(1)} s), WebM removed`;
     },
   };
@@ -131,9 +136,13 @@ export function recordingChecks(trace: ChunkTrace, run: RecordingRun): SmokeChec
     name: 'recording.split',
     async run({ host }) {
       const page = host().page;
-      const started = await page.evaluate(() =>
-        (window as unknown as { zelaStudio: { recording: { startRecording(o: object): Promise<boolean> } } }).zelaStudio.recording.startRecording({ automaticBroadcast: true }),
-      );
+      // As the live start does it: marked automatic, so it is announced and never opens the editor.
+      const started = await page.evaluate(() => {
+        const recording = (window as unknown as { zelaStudio: { recording: { automaticRecording: boolean; startRecording(o: object): Promise<boolean> } } }).zelaStudio
+          .recording;
+        recording.automaticRecording = true;
+        return recording.startRecording({ automaticBroadcast: true });
+      });
       if (!started) throw new Error(`the broadcast recording did not start: ${await page.textContent('#recordingState')}`);
       await page.waitForTimeout(6_500);
       const resultPromise = nextRecordingResult(page);

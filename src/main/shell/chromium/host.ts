@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import type { BridgeEvents, EventName, OperationHandlers } from '../../../shared/contract';
+import type { RecordingAsset } from '../../../shared/records';
 import { dispatchOperation } from '../../bridge-registry';
 import { StudioMain } from '../../studio-main';
 import type { GuardWarning } from '../busy-rule';
@@ -205,6 +206,20 @@ export class ChromiumHost {
         return record ? this.documents.translate(record) : record;
       };
     }
+    // Registered videos are played by the editor's preview: hand them out over loopback too.
+    const served = <T extends RecordingAsset>(asset: T): T => ({ ...asset, url: this.documents.share(asset.filePath) });
+    const { stopRecording, chooseEditVideo, renderEdit } = this.operations;
+    if (stopRecording)
+      this.operations.stopRecording = async (...args: unknown[]) => {
+        const result = await stopRecording(...args);
+        return { ...result, asset: served(result.asset), assets: result.assets.map(served) };
+      };
+    if (chooseEditVideo)
+      this.operations.chooseEditVideo = async (...args: unknown[]) => {
+        const asset = await chooseEditVideo(...args);
+        return asset ? served(asset) : asset;
+      };
+    if (renderEdit) this.operations.renderEdit = async (...args: unknown[]) => served(await renderEdit(...args));
     const studioOrigin = this.server.origin;
     await context.grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write'], { origin: studioOrigin });
 
