@@ -14,6 +14,8 @@ export const EDIT_FAILED_PREFIX = '편집 영상을 저장하지 못했습니다
 
 export const MAX_SEGMENTS = 30;
 export const MIN_SEGMENT_SECONDS = 0.1;
+/** Typed times like 0.2 and 0.3 differ by a hair under 0.1 in binary: such a pair still counts. */
+const LENGTH_TOLERANCE = 1e-9;
 /** Players report slightly different lengths than the probe; this much past the end is cut, not refused. */
 export const END_TOLERANCE_SECONDS = 0.02;
 export const RENDER_TAIL = 2000;
@@ -48,7 +50,7 @@ export function normalizeEdit(input: unknown, duration: number): NormalizedEdit 
       !Number.isFinite(start) ||
       !Number.isFinite(end) ||
       start < previousEnd ||
-      end - start < MIN_SEGMENT_SECONDS ||
+      end - start < MIN_SEGMENT_SECONDS - LENGTH_TOLERANCE ||
       end > duration + END_TOLERANCE_SECONDS
     ) {
       throw new Error(SEGMENT_REFUSED);

@@ -23,6 +23,8 @@ describe('normalizeEdit', () => {
     assert.equal(edit.volume, 1);
     assert.ok(Math.abs(edit.duration - 1.75) < 1e-9);
     assert.equal(normalizeEdit({ segments: [seg(0, 10)], volume: 0 }, 10).volume, 0);
+    // 0.3 − 0.2 is a hair under 0.1 in binary; a typed tenth of a second is still long enough.
+    assert.equal(normalizeEdit({ segments: [seg(0.2, 0.3)] }, 10).segments.length, 1);
     assert.equal(normalizeEdit({ segments: Array.from({ length: 30 }, (_, i) => seg(i, i + 0.5)) }, 30).segments.length, 30);
   });
 

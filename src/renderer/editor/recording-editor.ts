@@ -34,7 +34,8 @@ export interface RecordingEditorOptions {
 }
 
 export const MAX_SEGMENTS = 30;
-const MIN_SEGMENT = 0.1;
+// A hair below 0.1 s still counts: typed times like 0.2 and 0.3 are not exact in binary.
+const MIN_SEGMENT = 0.1 - 1e-9;
 const END_TOLERANCE = 0.02;
 const SEQUENCE_LEAD = 0.04;
 const TITLE_LIMIT = 120;
