@@ -5,7 +5,8 @@ import { StudioMain } from './src/main/studio-main';
 import { updateBeforeOpen } from './src/main/startup-update';
 import { userDataDirFromSwitch } from './src/main/shell/policy';
 import { resolveEndpoints } from './src/main/endpoints';
-import { createElectronPlatform, createWindow, installPermissionPolicy, registerBridge } from './src/main/shell/electron';
+import { autoUpdater } from 'electron-updater';
+import { confirmUpdateInPage, createElectronPlatform, createWindow, installPermissionPolicy, registerBridge } from './src/main/shell/electron';
 import { createElectronSharingPlatform } from './src/main/shell/electron-sharing';
 
 const userDataDir = userDataDirFromSwitch(app.commandLine.getSwitchValue('user-data-dir'), path.isAbsolute);
@@ -30,10 +31,16 @@ async function startUp(): Promise<void> {
     appDataDir: sharing.appDataDir,
     userDataSwitch: sharing.userDataSwitch,
     endpoints: resolveEndpoints(),
+  }, {
+    client: autoUpdater,
+    version: app.getVersion(),
+    enabled: app.isPackaged && process.platform === 'win32',
+    confirmInstall: confirmUpdateInPage(getWindow),
   });
   registerBridge(core, getWindow);
   createWindow(core, setWindow);
   installPermissionPolicy(core, getWindow);
+  core.studioUpdater.start();
   app.on('activate', () => {
     if (!window) createWindow(core, setWindow);
   });
@@ -52,6 +59,7 @@ app.on('window-all-closed', () => {
   if (process.platform !== 'darwin') app.quit();
 });
 app.on('will-quit', () => {
+  studio?.studioUpdater.stop();
   void studio?.videoStreams.closePlaybackStreams().catch(() => undefined);
   void studio?.stopSharing().catch(() => undefined);
 });

@@ -1,6 +1,7 @@
 /** The main process's long-lived state and services, shared by the Electron shell and the Chromium host. */
 import path from 'node:path';
 import type { BridgeEvents, EventName, OperationHandlers } from '../shared/contract';
+import { createUpdateOperations, disabledUpdateClient, StudioUpdater, type UpdateClient } from './app-updater';
 import { createCoreOperations } from './core-operations';
 import { conversionScriptPath, createDocumentConverter, WINDOWS_SCRIPT_HOST } from './document-converter';
 import { createDocumentOpener, documentCacheDirectory, loadDocument } from './document-loader';
@@ -18,6 +19,14 @@ import type { CaptureSource, GuestFrame, ShellPlatform, StudioWindow } from './s
 /** What a shell gives for the Sharing side: its browser session, windows and endpoints. */
 export type SharingPieces = Omit<SharingServicesInput, 'push' | 'userDataDir' | 'appRoot' | 'openExternal'>;
 
+/** What a shell gives for updates; without it the updater stays "disabled". */
+export interface UpdatePieces {
+  client: UpdateClient;
+  version: string;
+  enabled: boolean;
+  confirmInstall(): Promise<boolean>;
+}
+
 export class StudioMain {
   mainWindow: StudioWindow | null = null;
   isQuitting = false;
@@ -30,6 +39,7 @@ export class StudioMain {
   private recordings: FileManager | null = null;
   private sharing: SharingServices | null = null;
   private upload: SharingUpload | null = null;
+  private updater: StudioUpdater | null = null;
   private sharingPieces: SharingPieces | null = null;
   /** Local videos the player cannot decode, served to the studio page over loopback. */
   readonly videoStreams: PlaybackStreams;
@@ -55,7 +65,12 @@ export class StudioMain {
   }
 
   /** Creates the services in their order, each finished before the next. */
-  async start(sharing?: SharingPieces): Promise<void> {
+  get studioUpdater(): StudioUpdater {
+    if (!this.updater) throw new Error('updater used before start-up');
+    return this.updater;
+  }
+
+  async start(sharing?: SharingPieces, updates?: UpdatePieces): Promise<void> {
     this.isQuitting = false;
     const store = new SettingsStore({ userDataDir: this.platform.userDataDir, videosDir: this.platform.videosDir });
     this.store = store;
@@ -85,6 +100,16 @@ export class StudioMain {
       showItemInFolder: (filePath) => this.platform.showItemInFolder(filePath),
       splitSecondsOverride: this.platform.recordingSplitSeconds,
     });
+    this.updater = new StudioUpdater({
+      updater: updates?.client ?? disabledUpdateClient(),
+      version: updates?.version ?? '0.0.0',
+      enabled: updates?.enabled ?? false,
+      isBusy: () => this.hasUpdateBlockingWork(),
+      confirmInstall: () => updates?.confirmInstall() ?? Promise.resolve(false),
+      onState: (state) => this.push('onUpdateState', state),
+      log: this.platform.log,
+      now: this.platform.now,
+    });
   }
 
   operations(): OperationHandlers {
@@ -93,6 +118,7 @@ export class StudioMain {
       ...this.shellOperations(),
       ...this.sharing?.operations,
       ...this.uploadOperations(),
+      ...createUpdateOperations({ updater: this.studioUpdater }),
       openDocument: this.documentOpener(),
       ...createEditOperations({
         videoEditor: this.videoEditor,

@@ -21,6 +21,7 @@ import { StudioChat } from './studio-chat';
 import { LiveControls } from './live-controls';
 import { initSharingAccount, type SharingAccount } from './sharing-account';
 import { StudioView } from './studio-view';
+import { initUpdateButton } from './update-button';
 
 declare global {
   interface Window {
@@ -612,6 +613,13 @@ const live: LiveControls = new LiveControls({
   refreshUploadStatus: () => refreshUploadStatus(),
 });
 live.initialize();
+initUpdateButton({
+  bridge,
+  button: byId<HTMLButtonElement>('appUpdate'),
+  busy: () => busy.recording || busy.broadcast || busy.preparing || busy.editor,
+  blocksInstall: () => busy.recording || busy.broadcast || busy.preparing || !localVideo.paused || busy.document || busy.editor,
+  showNotice: (message) => showToast(message),
+});
 wire();
 wireLocalVideo();
 recording.initialize((listener) => bridge.onConversionProgress(listener));

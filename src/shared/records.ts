@@ -64,8 +64,17 @@ export interface OpenRecord {
   [key: string]: unknown;
 }
 
+export const UPDATE_STATUSES = ['idle', 'disabled', 'checking', 'available', 'current', 'downloading', 'ready', 'installing', 'deferred', 'error'] as const;
+export type UpdateStatus = (typeof UPDATE_STATUSES)[number];
+
+/** The updater's state; a change of status keeps the other fields unless it sets them. */
 export interface UpdateState extends OpenRecord {
   status?: string;
+  currentVersion?: string;
+  /** The new version, once one is known. */
+  version?: string;
+  /** Download progress in whole percent, once a download has started. */
+  percent?: number;
 }
 
 export interface LiveEvent extends OpenRecord {

@@ -19,6 +19,7 @@ import {
 } from 'electron';
 import path from 'node:path';
 import { eventChannel, invokeChannel, type BridgeEvents, type EventName } from '../../shared/contract';
+import { confirmThroughPage } from '../app-updater';
 import { registerOperations } from '../bridge-registry';
 import { unpackedPath } from '../ffmpeg';
 import type { StudioMain } from '../studio-main';
@@ -236,3 +237,10 @@ export function installPermissionPolicy(studio: StudioMain, getWindow: () => Bro
     else callback(null);
   });
 }
+
+/** The updater's confirmation: the studio page agrees through `zelaPrepareAutomaticUpdate`, or nothing installs. */
+export const confirmUpdateInPage = (getWindow: () => BrowserWindow | null) =>
+  confirmThroughPage(() => {
+    const win = getWindow();
+    return win && !win.isDestroyed() ? win.webContents : null;
+  });
