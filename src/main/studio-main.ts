@@ -85,14 +85,16 @@ export class StudioMain {
         uploadActive: () => this.upload?.active ?? false,
       });
       this.sharingPieces = sharing;
-      // Edit and upload progress share one event for the page.
+    }
+    this.editor = new VideoEditor({ onProgress: (progress) => this.push('onEditorProgress', progress) });
+    // Edit and upload progress share one event for the page.
+    if (this.sharing) {
       this.upload = new SharingUpload({
         client: this.sharing.sharingRere,
         journalPath: path.join(this.platform.userDataDir, JOURNAL_FILE),
         onProgress: (progress) => this.push('onEditorProgress', progress),
       });
     }
-    this.editor = new VideoEditor({ onProgress: (progress) => this.push('onEditorProgress', progress) });
     this.recordings = new FileManager({
       settings: () => store.get(),
       videoEditor: this.editor,
