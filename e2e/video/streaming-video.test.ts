@@ -1,12 +1,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { LoadedDocument } from '../../src/shared/records';
 import { prepareVideoPlayback } from '../../src/main/video-playback';
-import { PlaybackStreams } from '../../src/main/video-stream';
 import { FIRST_PART_LOADING, STREAM_READY, STREAM_START_FAILED } from '../../src/renderer/sources/content/streaming-video';
 import { inPage } from '../components/browser';
-import { makeFixtures, type VideoFixtures } from '../../test/video/fixtures';
+import { makeFixtures, trackedStreams, type VideoFixtures } from '../../test/video/fixtures';
 import type { StreamingHarness } from './pages/streaming-page';
 import { openStreamingPage, type StreamingPage } from './support';
 
@@ -18,13 +17,7 @@ describe('StreamingVideo in Chromium', () => {
   let document: LoadedDocument;
   const children: ChildProcess[] = [];
   const released: string[] = [];
-  const streams = new PlaybackStreams({
-    spawn: (file, args, options) => {
-      const child = spawn(file, args, options);
-      children.push(child);
-      return child;
-    },
-  });
+  const streams = trackedStreams(children);
 
   before(async () => {
     fixtures = await makeFixtures({ long: true });

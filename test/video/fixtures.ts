@@ -3,7 +3,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { getFfmpegPath } from '../../src/main/ffmpeg';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { runProcess } from '../../src/main/process-runner';
+import { PlaybackStreams } from '../../src/main/video-stream';
 
 export const ffmpeg = getFfmpegPath();
 
@@ -57,4 +59,15 @@ export async function makeFixtures(options: { long?: boolean } = {}): Promise<Vi
     text: file('notes.mkv'),
     cleanup: () => rm(dir, { recursive: true, force: true }),
   };
+}
+
+/** Playback streams whose FFmpeg children are collected, so tests can see them start and end. */
+export function trackedStreams(children: ChildProcess[]): PlaybackStreams {
+  return new PlaybackStreams({
+    spawn: (file, args, options) => {
+      const child = spawn(file, args, options);
+      children.push(child);
+      return child;
+    },
+  });
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { runProcess } from '../../src/main/process-runner';
 import { inspectMedia } from '../../src/main/video-playback';
 import { PlaybackStreams, STREAM_DURATION_UNKNOWN, type MediaInfo, type StreamFields } from '../../src/main/video-stream';
-import { ffmpeg, ffmpegRun, makeFixtures, type VideoFixtures } from './fixtures';
+import { ffmpeg, ffmpegRun, makeFixtures, trackedStreams, type VideoFixtures } from './fixtures';
 
 interface Answer {
   status: number;
@@ -72,13 +72,7 @@ describe('loopback video streams', () => {
   let fixtures: VideoFixtures;
   let info: { mkv: MediaInfo; long: MediaInfo; silent: MediaInfo };
   const children: ChildProcess[] = [];
-  const streams = new PlaybackStreams({
-    spawn: (file, args, options) => {
-      const child = spawn(file, args, options);
-      children.push(child);
-      return child;
-    },
-  });
+  const streams = trackedStreams(children);
 
   before(async () => {
     fixtures = await makeFixtures({ long: true });
