@@ -2,11 +2,18 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 const electronOnly = {
-  paths: [{ name: 'electron', message: 'Only the Electron glue (main.ts, preload.ts, src/main/shell/electron*) may import electron.' }],
+  name: 'electron',
+  message: 'Only the Electron glue (main.ts, preload.ts, src/main/shell/electron/) may import electron.',
 };
+// One platform interface (src/main/shell), two shells beside each other under it.
+const concreteShells = {
+  group: ['**/shell/electron/*', '**/shell/chromium/*'],
+  message: 'Services use the platform interfaces of src/main/shell; only the entry points and the self-check reach a concrete shell.',
+};
+const restrict = (...patterns) => ['error', { paths: [electronOnly], patterns }];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.smoke/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '.smoke/**', 'release/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -14,18 +21,27 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
-      'no-restricted-imports': ['error', electronOnly],
+      'no-restricted-imports': restrict(),
     },
   },
   {
-    files: ['main.ts', 'preload.ts', 'src/main/shell/electron*.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/shell/electron/**', 'src/main/shell/chromium/**', 'src/main/self-check/**'],
+    rules: { 'no-restricted-imports': restrict(concreteShells) },
+  },
+  {
+    files: ['src/main/shell/chromium/**/*.ts'],
+    rules: { 'no-restricted-imports': restrict({ group: ['../electron/*'], message: 'The Chromium host does not use the Electron shell.' }) },
+  },
+  {
+    files: ['main.ts', 'preload.ts', 'src/main/shell/electron/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/chromium/*'], message: 'The Electron shell does not use the Chromium host.' }] }] },
   },
   {
     // The shared layer and the page run without Node: keep Node's modules out.
     files: ['src/shared/**/*.ts', 'src/renderer/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { ...electronOnly, patterns: [{ group: ['node:*', 'fs', 'path', 'child_process', 'os', '../main/*', '../../main/*'], message: 'The page and the shared layer import no Node modules and nothing of the main process.' }] }],
+      'no-restricted-imports': restrict({ group: ['node:*', 'fs', 'path', 'child_process', 'os', '../main/*', '../../main/*'], message: 'The page and the shared layer import no Node modules and nothing of the main process.' }),
     },
   },
 );

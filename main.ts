@@ -6,8 +6,8 @@ import { updateBeforeOpen } from './src/main/startup-update';
 import { userDataDirFromSwitch } from './src/main/shell/policy';
 import { resolveEndpoints } from './src/main/endpoints';
 import { autoUpdater } from 'electron-updater';
-import { confirmUpdateInPage, createElectronPlatform, createWindow, installPermissionPolicy, registerBridge } from './src/main/shell/electron';
-import { createElectronSharingPlatform } from './src/main/shell/electron-sharing';
+import { confirmUpdateInPage, createElectronPlatform, createWindow, installPermissionPolicy, registerBridge } from './src/main/shell/electron/shell';
+import { createElectronSharingPlatform } from './src/main/shell/electron/sharing';
 
 const userDataDir = userDataDirFromSwitch(app.commandLine.getSwitchValue('user-data-dir'), path.isAbsolute);
 if (userDataDir) app.setPath('userData', userDataDir);

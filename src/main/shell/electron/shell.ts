@@ -18,11 +18,11 @@ import {
   type WebFrameMain,
 } from 'electron';
 import path from 'node:path';
-import { eventChannel, invokeChannel, type BridgeEvents, type EventName } from '../../shared/contract';
-import { confirmThroughPage } from '../app-updater';
-import { registerOperations } from '../bridge-registry';
-import { unpackedPath } from '../ffmpeg';
-import type { StudioMain } from '../studio-main';
+import { eventChannel, invokeChannel, type BridgeEvents, type EventName } from '../../../shared/contract';
+import { confirmThroughPage } from '../../app-updater';
+import { registerOperations } from '../../bridge-registry';
+import { unpackedPath } from '../../ffmpeg';
+import type { StudioMain } from '../../studio-main';
 import {
   decideGuestNewWindow,
   decidePermission,
@@ -31,8 +31,8 @@ import {
   isAllowedGuestNavigation,
   isChooseDocumentKey,
   isStudioNavigationAllowed,
-} from './policy';
-import { consoleLogger, type GuestFrame, type ShellPlatform, type StudioWindow } from './platform';
+} from '../policy';
+import { consoleLogger, type GuestFrame, type ShellPlatform, type StudioWindow } from '../platform';
 
 const log = consoleLogger('shell');
 

@@ -1,6 +1,6 @@
 /** Electron's side of the Sharing platform: the persistent partition, its cookies and HTTP, child windows. */
 import { app, BrowserWindow, session, shell, type Cookie, type CookiesSetDetails, type Session } from 'electron';
-import { cookiePathMatches, type BrowserSession, type CookieDetails, type CookieStore, type OpenSharingWindow, type SessionCookie, type SharingWindow } from './sharing-platform';
+import { cookiePathMatches, type BrowserSession, type CookieDetails, type CookieStore, type OpenSharingWindow, type SessionCookie, type SharingWindow } from '../sharing-platform';
 
 export const LIVE_PARTITION = 'persist:vure-vero-browser';
 
