@@ -183,8 +183,9 @@ describe('compositor in Chromium', () => {
       program.stop();
       return { rate, afterStop, running: c.running };
     });
-    // Loose below for a loaded machine; a doubled clock would show far above.
-    assert.ok(frames.rate > 20 && frames.rate < 34, `rate ${frames.rate}`);
+    // Loose below: every frame is really drawn, and test files run side by side on a loaded machine.
+    // A doubled clock, or one paced by display frames, shows above.
+    assert.ok(frames.rate > 10 && frames.rate < 34, `rate ${frames.rate}`);
     assert.equal(frames.afterStop, 0);
     assert.equal(frames.running, false);
   });
