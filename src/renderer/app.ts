@@ -27,6 +27,7 @@ import { FileOpening } from './file-opening';
 import { wireLocalVideo } from './local-video';
 import { DeviceControls } from './device-controls';
 import { hideToast, messageOf, setAppStatus, showToast } from './page-notices';
+import { RecoveryNotice } from './recovery-notice';
 
 declare global {
   interface Window {
@@ -364,6 +365,10 @@ wireLocalVideo({
   showToast,
 });
 recording.initialize((listener) => bridge.onConversionProgress(listener));
+// Recordings a crash left are offered back at every start.
+const recovery = new RecoveryNotice({ bridge, showToast });
+recovery.initialize();
+void recovery.check();
 initialize()
   .catch((error) => {
     setAppStatus('초기화 실패', 'error');
