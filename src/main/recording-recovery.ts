@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { OperationHandlers } from '../shared/contract';
 import type { LeftRecording, RecordingAsset, RecoveredRecording, RecoveryProgress } from '../shared/records';
 import { formatTime } from '../shared/format';
-import { convertToMp4, getFfmpegPath, type FfmpegRunner } from './ffmpeg';
+import { convertToMp4, getFfmpegPath, STALL_MS, type FfmpegRunner } from './ffmpeg';
 import { ProcessStartError, runProcess } from './process-runner';
 import type { ProbeResult } from './video-editor';
 
@@ -23,8 +23,6 @@ const DATE_FOLDER = /^\d{4}-\d{2}-\d{2}$/;
 const LEFT_WEBM = /^(.+)\.recording\.webm$/;
 const BASE_TIME = /^(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})$/;
 const LENGTH_TAIL = 8000;
-/** Reading every packet of a WebM runs at disk speed; a bound keeps a stuck disk from holding the studio. */
-export const LENGTH_TIMEOUT_MS = 10 * 60_000;
 /** The MP4 may be this much shorter than the packets read from the WebM (the last frame, rounding). */
 export const LENGTH_TOLERANCE_MS = 1000;
 export const LENGTH_TOLERANCE_RATIO = 0.02;
@@ -41,7 +39,6 @@ export interface RecoveryOptions extends FfmpegRunner {
   /** Registers the recovered MP4 like a recording's (probing it). */
   videoEditor: { add(filePath: string): Promise<RecordingAsset>; probeVideo(filePath: string): Promise<ProbeResult> };
   onProgress?(progress: RecoveryProgress): void;
-  lengthTimeoutMs?: number;
 }
 
 /** A found leftover with the files that belong to it; only ever on the main side. */
@@ -92,6 +89,8 @@ export const diskFull = (folder: string, filePath: string) =>
   `저장 폴더의 디스크 공간이 부족해 복구하지 못했습니다. ${folder}에서 공간을 확보한 뒤 다시 복구해 주세요. 원래 파일은 그대로 두었습니다: ${filePath}`;
 export const conversionFailed = (reason: string, filePath: string) =>
   `녹화를 MP4로 복구하지 못했습니다: ${reason} 원래 파일은 그대로 두었습니다: ${filePath}`;
+export const readStalled = (filePath: string) =>
+  `녹화 파일을 읽는 동안 ${STALL_MS / 1000}초 넘게 진행이 없어 중단했습니다. 저장 장치가 연결되어 있는지 확인한 뒤 다시 복구해 주세요. 원래 파일은 그대로 두었습니다: ${filePath}`;
 export const removeFailed = (filePath: string, reason: string) =>
   `녹화 파일을 삭제하지 못했습니다: ${filePath} (${reason}). 파일이 다른 프로그램에서 열려 있지 않은지 확인해 주세요.`;
 
@@ -201,13 +200,15 @@ export class RecordingRecovery {
     try {
       result = await runProcess(this.ffmpeg(), ['-hide_banner', '-nostdin', '-i', filePath, '-map', '0:v:0', '-c', 'copy', '-f', 'null', '-'], {
         stderrTail: LENGTH_TAIL,
-        timeoutMs: this.options.lengthTimeoutMs ?? LENGTH_TIMEOUT_MS,
+        // Reading runs at disk speed and reports twice a second; silence means a stuck disk.
+        stallMs: this.options.stallMs ?? STALL_MS,
         spawn: this.options.spawn,
       });
     } catch (error) {
       if (error instanceof ProcessStartError) throw new Error(`FFmpeg를 실행하지 못했습니다: ${error.message}`, { cause: error });
       throw error;
     }
+    if (result.stalled) throw new Error(readStalled(filePath));
     return parseReadLength(result.stderr);
   }
 
@@ -246,6 +247,7 @@ export class RecordingRecovery {
         await convertToMp4(source, temporary, ({ elapsedMs }) => this.push({ id: record.id, phase: 'converting', elapsedMs, totalMs: lengthMs }), {
           ffmpegPath: this.options.ffmpegPath,
           spawn: this.options.spawn,
+          stallMs: this.options.stallMs,
         });
       } catch (error) {
         throw new Error((await this.diskLow(item.dateFolder)) ? diskFull(item.dateFolder, source) : conversionFailed(messageOf(error), source), { cause: error });

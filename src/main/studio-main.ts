@@ -213,8 +213,7 @@ export class StudioMain {
   busyState(): BusyState {
     return {
       activeRecording: this.recordings?.activeRecording != null,
-      // A recovery converts like a stopped recording, and holds the window open the same way.
-      finalizingRecording: (this.recordings?.finalizingRecording ?? false) || (this.recovery?.active ?? false),
+      finalizingRecording: this.recordings?.finalizingRecording ?? false,
       liveActive: this.sharing?.busy().liveActive ?? false,
       editActive: this.editor?.active ?? false,
       uploadActive: this.upload?.active ?? false,
@@ -224,22 +223,28 @@ export class StudioMain {
     };
   }
 
+  /** A recovery converts like a stopped recording, and holds the window and updates back the same way. */
+  private guardState(): BusyState {
+    const state = this.busyState();
+    return { ...state, finalizingRecording: state.finalizingRecording || (this.recovery?.active ?? false) };
+  }
+
   hasWorkInProgress(): boolean {
-    return hasWorkInProgress(this.busyState());
+    return hasWorkInProgress(this.guardState());
   }
 
   hasUpdateBlockingWork(): boolean {
-    return hasUpdateBlockingWork(this.busyState());
+    return hasUpdateBlockingWork(this.guardState());
   }
 
   /** The close guard: a refusal shows its warning. */
   requestClose(): boolean {
-    return this.applyGuard(decideClose(this.busyState(), this.isQuitting));
+    return this.applyGuard(decideClose(this.guardState(), this.isQuitting));
   }
 
   /** The quit guard: an allowed quit marks the application as quitting. */
   requestQuit(): boolean {
-    const allowed = this.applyGuard(decideQuit(this.busyState(), this.isQuitting));
+    const allowed = this.applyGuard(decideQuit(this.guardState(), this.isQuitting));
     if (allowed) this.isQuitting = true;
     return allowed;
   }

@@ -7,6 +7,7 @@ import type { RecoveryProgress } from '../../src/shared/records';
 import { recordingPaths } from '../../src/main/file-manager';
 import type { SpawnFn } from '../../src/main/process-runner';
 import { RECOVERY_OWNED, RECOVERY_WHILE_RECORDING, RecordingRecovery, shortestAccepted, type RecoveryOptions } from '../../src/main/recording-recovery';
+import { StudioMain } from '../../src/main/studio-main';
 import { VideoEditor } from '../../src/main/video-editor';
 import { ffprobe, makeMp4, makeWebm, tempDir } from './fixtures';
 
@@ -161,5 +162,45 @@ describe('discarding', () => {
     assert.deepEqual(readdirSync(paths.dateFolder), ['20250309_140508.mp4']);
     assert.deepEqual(readdirSync(split.dateFolder), [path.basename(split.mp4Path)]);
     assert.deepEqual(await recovery.scan(), []);
+  });
+});
+
+describe('recovery in the studio', () => {
+  it('is offered through the bridge, skips the running recording, and holds the close guard while it converts', async (t) => {
+    const root = tempDir(t, 'zela-recover-studio-');
+    const warnings: string[] = [];
+    const studio = new StudioMain({
+      userDataDir: root,
+      videosDir: root,
+      viewerPage: path.join(root, 'viewer.html'),
+      unpackedRoot: root,
+      dialogs: { chooseFolder: async () => null, chooseFile: async () => null, warn: (w) => warnings.push(w.message) },
+      clipboard: { writeText: () => undefined },
+      openExternal: async () => undefined,
+      showItemInFolder: () => undefined,
+      desktop: { screens: async () => [], displays: () => [] },
+      findGuestFrame: () => null,
+      now: () => Date.now(),
+      log: { error: () => undefined, info: () => undefined },
+    });
+    await studio.start();
+    const ops = studio.operations();
+    const left = recordingPaths(studio.settingsStore.get().recordingFolder, START);
+    crashLeftWebm(root, left.webmPath, 3);
+    const running = studio.fileManager.startRecording();
+    t.after(() => studio.fileManager.abortRecording(running.id));
+
+    const list = await ops.listLeftRecordings!();
+    assert.deepEqual(list.map((item) => item.filePath), [left.webmPath], 'the running recording is not offered');
+    await assert.rejects(Promise.resolve(ops.recoverRecording!(list[0]!.id)), { message: RECOVERY_WHILE_RECORDING });
+    await studio.fileManager.abortRecording(running.id);
+
+    const recovering = Promise.resolve(ops.recoverRecording!(list[0]!.id));
+    assert.equal(studio.requestClose(), false, 'the window stays open while a recovery converts');
+    assert.equal(studio.busyState().finalizingRecording, false, 'documents can still be opened');
+    const result = await recovering;
+    assert.equal(result.asset.filePath, left.mp4Path);
+    assert.equal(studio.requestClose(), true);
+    assert.equal(warnings.length, 1);
   });
 });
