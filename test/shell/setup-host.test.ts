@@ -49,11 +49,12 @@ describe('host set-up', () => {
 
   it('says which packages to install, or which setting to give', () => {
     const host = { env: { PATH: '', ZELA_RERE_CHROMIUM: '/nowhere/chrome' }, electron: false, apt: true };
-    const advice = adviceFor(NEEDS, host);
+    const required = NEEDS.filter((row) => !row.optional);
+    const advice = adviceFor(required, host);
     assert.match(advice, /Missing on this machine: Chromium, Xvfb\./);
     assert.match(advice, /sudo apt-get install -y --no-install-recommends chromium xvfb/);
     assert.match(advice, /ZELA_RERE_CHROMIUM=\/nowhere\/chrome is not an executable file/);
-    assert.match(adviceFor(NEEDS, { ...host, apt: false }), /your package manager \(Debian names: chromium xvfb\)/);
+    assert.match(adviceFor(required, { ...host, apt: false }), /your package manager \(Debian names: chromium xvfb\)/);
   });
 
   it('a check before a run fails with the advice; npm install does not; the switch turns it off', (t) => {
