@@ -8,29 +8,49 @@ export const FFMPEG_MISSING_PREFIX = 'FFmpeg 실행 파일이 없습니다: ';
 export const FFMPEG_START_FAILED_PREFIX = 'FFmpeg를 실행하지 못했습니다: ';
 export const CONVERSION_TAIL = 12000;
 export const CONVERSION_QUOTE = 1500;
+/**
+ * FFmpeg reports progress twice a second while it works; a minute of silence means it hangs (a
+ * stuck device or file), not a slow PC, which still prints a line per encoded frame or so.
+ */
+export const STALL_MS = 60_000;
+export const CONVERSION_STALLED = `MP4 변환이 ${STALL_MS / 1000}초 동안 진행되지 않아 중단했습니다. 녹화 원본은 보관됩니다.`;
 
 /** Which FFmpeg to run and how to start it; both default to the shipped binary and Node's spawn. */
 export interface FfmpegRunner {
   ffmpegPath?: string;
   spawn?: SpawnFn;
+  /** The stall watchdog's limit; `STALL_MS` unless a test shortens it. */
+  stallMs?: number;
 }
 
-/** The binary inside the platform package that `@ffmpeg-installer/ffmpeg` picks, or null when there is none. */
-export function shippedFfmpegPath(): string | null {
-  const platform = `${process.platform}-${process.arch}`;
-  const binary = process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
+/** The FFmpeg package for a platform and processor, as `@ffmpeg-installer/ffmpeg` names them. */
+export const ffmpegPackageName = (platform: string = process.platform, arch: string = process.arch) => `@ffmpeg-installer/${platform}-${arch}`;
+
+/**
+ * The binary inside the platform package that `@ffmpeg-installer/ffmpeg` picks, or null when there is none.
+ * `resolve` finds a package file as the running bundle would (Node's own resolution by default).
+ */
+export function shippedFfmpegPath(
+  resolve: (request: string) => string = require.resolve,
+  platform: string = process.platform,
+  arch: string = process.arch,
+): string | null {
+  const binary = platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
   try {
     // Resolved at run time (not bundled), so the path points into the installed package.
-    const manifest = require.resolve(`@ffmpeg-installer/${platform}/package.json`);
+    const manifest = resolve(`${ffmpegPackageName(platform, arch)}/package.json`);
     return path.join(path.dirname(manifest), binary);
   } catch {
     return null;
   }
 }
 
-/** Executables cannot run from inside the packed archive; the packager keeps them in its unpacked companion. */
+/**
+ * Executables cannot run from inside the packed archive; the packager keeps them in its unpacked companion.
+ * Also maps the archive itself (the application folder of an installed build) to that companion.
+ */
 export function unpackedPath(filePath: string): string {
-  return filePath.replace(/([\\/])app\.asar(?=[\\/])/, '$1app.asar.unpacked');
+  return filePath.replace(/([\\/])app\.asar(?=[\\/]|$)/, '$1app.asar.unpacked');
 }
 
 export function getFfmpegPath(shipped: () => string | null = shippedFfmpegPath): string {
@@ -92,6 +112,7 @@ export async function convertToMp4(
     result = await runProcess(ffmpeg, conversionArgs(inputPath, outputPath), {
       stderrTail: CONVERSION_TAIL,
       spawn: runner.spawn,
+      stallMs: runner.stallMs ?? STALL_MS,
       onStderr: (piece) => {
         const elapsedMs = parseProgress(piece);
         if (elapsedMs !== null) onProgress({ elapsedMs });
@@ -101,6 +122,7 @@ export async function convertToMp4(
     if (error instanceof ProcessStartError) throw new Error(FFMPEG_START_FAILED_PREFIX + error.message, { cause: error });
     throw error;
   }
+  if (result.stalled) throw new Error(CONVERSION_STALLED);
   if (result.code === 0 && isFile(outputPath)) return outputPath;
   const code = result.code ?? result.signal;
   throw new Error(`MP4 변환에 실패했습니다 (FFmpeg 종료 코드 ${code}). ${result.stderr.slice(-CONVERSION_QUOTE)}`);
