@@ -38,6 +38,12 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/chromium/*'], message: 'The Electron shell does not use the Chromium host.' }] }] },
   },
   {
+    // Main-process modules log through their logger (src/main/log.ts), so every line reaches the log file.
+    files: ['main.ts', 'src/main/**/*.ts'],
+    ignores: ['src/main/log.ts', 'src/main/self-check/**', 'src/main/shell/chromium/page-init.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // The shared layer and the page run without Node: keep Node's modules out.
     files: ['src/shared/**/*.ts', 'src/renderer/**/*.ts'],
     rules: {

@@ -5,6 +5,7 @@ import { StudioMain } from './src/main/studio-main';
 import { updateBeforeOpen } from './src/main/startup-update';
 import { userDataDirFromSwitch } from './src/main/shell/policy';
 import { resolveEndpoints } from './src/main/endpoints';
+import { logger } from './src/main/log';
 import { autoUpdater } from 'electron-updater';
 import { confirmUpdateInPage, createElectronPlatform, createWindow, installPermissionPolicy, registerBridge } from './src/main/shell/electron/shell';
 import { createElectronSharingPlatform } from './src/main/shell/electron/sharing';
@@ -48,7 +49,7 @@ async function startUp(): Promise<void> {
 
 app.on('ready', () => {
   startUp().catch((error: Error) => {
-    console.error(`[shell] start-up failed: ${error.message}`);
+    logger('shell').error(`start-up failed: ${error.message}`);
     app.exit(1);
   });
 });

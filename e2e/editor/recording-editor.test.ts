@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { formatEditTime, validateSegments } from '../../src/renderer/editor/recording-editor';
+import { ffmpegPath } from '../../test/support/media-tools';
 import { openComponentPage, type ComponentPage } from '../components/browser';
 import { serveMedia, type MediaServer } from './media-server';
 
@@ -17,7 +18,7 @@ const DURATION = 8;
 
 async function makeClip(dir: string, name: string, seconds: number): Promise<Buffer> {
   const file = path.join(dir, name);
-  await run('ffmpeg', [
+  await run(ffmpegPath, [
     '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=25:duration=${seconds}`,
     '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
     '-movflags', '+faststart', '-shortest', file,

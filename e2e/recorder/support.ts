@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ChromiumHost } from '../../src/main/shell/chromium/host';
+import { ffprobePath } from '../../test/support/media-tools';
 
 export const HOST_HARNESS = path.join(import.meta.dirname, 'pages', 'host-recorder-page.ts');
 
@@ -62,9 +63,9 @@ export interface Probe {
   duration: number;
 }
 
-/** Streams and duration as Debian's ffprobe reports them. */
+/** Streams and duration as ffprobe reports them. */
 export function ffprobe(file: string): Probe {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8', timeout: 15_000 });
+  const out = execFileSync(ffprobePath, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8', timeout: 15_000 });
   const parsed = JSON.parse(out) as { streams: Probe['streams']; format: { duration: string } };
   return { streams: parsed.streams, duration: Number(parsed.format.duration) };
 }

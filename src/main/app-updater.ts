@@ -2,7 +2,7 @@
 import type { OperationHandlers } from '../shared/contract';
 import type { UpdateState, UpdateStatus } from '../shared/records';
 import { installUpdateBusy } from './core-operations';
-import type { Logger } from './shell/platform';
+import type { Logger } from './log';
 
 export const INSTALL_WHILE_BUSY = '방송·녹화·편집·업로드 작업을 마친 뒤 업데이트를 설치해 주세요.';
 export const INSTALL_BUSY_AFTER_CONFIRM = '진행 중인 작업을 먼저 마쳐 주세요.';

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { EditorProgress } from '../shared/records';
-import { getFfmpegPath, type FfmpegRunner } from './ffmpeg';
+import { getFfmpegPath, STALL_MS, type FfmpegRunner } from './ffmpeg';
 import { runProcess } from './process-runner';
 
 export const SEGMENT_COUNT_REFUSED = '남길 구간을 1개부터 30개까지 선택해 주세요.';
@@ -11,6 +11,7 @@ export const VOLUME_REFUSED = '음량은 0부터 100% 사이로 선택해 주세
 export const EDIT_START_FAILED = '편집 프로그램을 실행하지 못했습니다.';
 export const EDIT_CANCELLED = '편집 저장을 취소했습니다. 원본은 보관되어 있습니다.';
 export const EDIT_FAILED_PREFIX = '편집 영상을 저장하지 못했습니다. ';
+export const EDIT_STALLED = `편집 저장이 ${STALL_MS / 1000}초 동안 진행되지 않아 중단했습니다. 원본은 보관되어 있으니 다시 저장해 주세요.`;
 
 export const MAX_SEGMENTS = 30;
 export const MIN_SEGMENT_SECONDS = 0.1;
@@ -147,6 +148,7 @@ export async function renderVideo(
       stderrTail: RENDER_TAIL,
       signal,
       spawn: runner.spawn,
+      stallMs: runner.stallMs ?? STALL_MS,
       onStdout: lineSplitter((line) => {
         const progress = renderProgress(line, edit.duration);
         if (progress !== null) onProgress({ phase: 'rendering', progress });
@@ -156,6 +158,7 @@ export async function renderVideo(
     throw new Error(EDIT_START_FAILED, { cause: error });
   }
   if (signal.aborted) throw new Error(EDIT_CANCELLED);
+  if (result.stalled) throw new Error(EDIT_STALLED);
   if (result.code !== 0) throw new Error(EDIT_FAILED_PREFIX + result.stderr.slice(-RENDER_QUOTE));
   return outputPath;
 }

@@ -8,11 +8,19 @@ export const FFMPEG_MISSING_PREFIX = 'FFmpeg 실행 파일이 없습니다: ';
 export const FFMPEG_START_FAILED_PREFIX = 'FFmpeg를 실행하지 못했습니다: ';
 export const CONVERSION_TAIL = 12000;
 export const CONVERSION_QUOTE = 1500;
+/**
+ * FFmpeg reports progress twice a second while it works; a minute of silence means it hangs (a
+ * stuck device or file), not a slow PC, which still prints a line per encoded frame or so.
+ */
+export const STALL_MS = 60_000;
+export const CONVERSION_STALLED = `MP4 변환이 ${STALL_MS / 1000}초 동안 진행되지 않아 중단했습니다. 녹화 원본은 보관됩니다.`;
 
 /** Which FFmpeg to run and how to start it; both default to the shipped binary and Node's spawn. */
 export interface FfmpegRunner {
   ffmpegPath?: string;
   spawn?: SpawnFn;
+  /** The stall watchdog's limit; `STALL_MS` unless a test shortens it. */
+  stallMs?: number;
 }
 
 /** The binary inside the platform package that `@ffmpeg-installer/ffmpeg` picks, or null when there is none. */
@@ -92,6 +100,7 @@ export async function convertToMp4(
     result = await runProcess(ffmpeg, conversionArgs(inputPath, outputPath), {
       stderrTail: CONVERSION_TAIL,
       spawn: runner.spawn,
+      stallMs: runner.stallMs ?? STALL_MS,
       onStderr: (piece) => {
         const elapsedMs = parseProgress(piece);
         if (elapsedMs !== null) onProgress({ elapsedMs });
@@ -101,6 +110,7 @@ export async function convertToMp4(
     if (error instanceof ProcessStartError) throw new Error(FFMPEG_START_FAILED_PREFIX + error.message, { cause: error });
     throw error;
   }
+  if (result.stalled) throw new Error(CONVERSION_STALLED);
   if (result.code === 0 && isFile(outputPath)) return outputPath;
   const code = result.code ?? result.signal;
   throw new Error(`MP4 변환에 실패했습니다 (FFmpeg 종료 코드 ${code}). ${result.stderr.slice(-CONVERSION_QUOTE)}`);

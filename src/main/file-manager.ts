@@ -88,6 +88,8 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export class FileManager {
   private active: Session | null = null;
   private finalizing = false;
+  /** The stopped recording being finalised; its files stay its own until the stop ends. */
+  private finalizingSession: Session | null = null;
   private readonly now: () => number;
   private readonly maxChunkBytes: number;
 
@@ -104,6 +106,22 @@ export class FileManager {
   /** A stopped recording is being converted, checked or split. */
   get finalizingRecording(): boolean {
     return this.finalizing;
+  }
+
+  /**
+   * Whether a file belongs to the recording being written or finalised: its WebM, its MP4 and
+   * anything else named after it in its date folder (parts folders, temporary files).
+   */
+  ownsFile(filePath: string): boolean {
+    const resolved = path.resolve(filePath);
+    return [this.active, this.finalizingSession].some((session) => {
+      if (!session) return false;
+      const folder = path.dirname(session.webmPath);
+      const base = path.basename(session.webmPath, '.recording.webm');
+      const relative = path.relative(folder, resolved);
+      if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return false;
+      return relative.split(path.sep)[0]!.startsWith(base);
+    });
   }
 
   /** Synchronous on purpose: two starts can never interleave. */
@@ -181,6 +199,7 @@ export class FileManager {
     // Cleared and marked in one turn, so the busy rule never sees a gap.
     this.active = null;
     this.finalizing = true;
+    this.finalizingSession = session;
     try {
       await session.writing;
       closeSync(session.fd);
@@ -195,6 +214,7 @@ export class FileManager {
       }
     } finally {
       this.finalizing = false;
+      this.finalizingSession = null;
     }
   }
 

@@ -15,6 +15,8 @@ export interface RunOptions {
   onStdout?: (text: string) => void;
   /** Aborting kills the process; the run still resolves with what it printed. */
   signal?: AbortSignal;
+  /** Kills the process when it prints nothing (on either output) for this many milliseconds. */
+  stallMs?: number;
   cwd?: string;
   spawn?: SpawnFn;
 }
@@ -26,6 +28,8 @@ export interface RunResult {
   stdout: string;
   timedOut: boolean;
   aborted: boolean;
+  /** Killed by the stall watchdog. */
+  stalled: boolean;
 }
 
 /** The program could not be started at all; `cause` holds the system's error. */
@@ -44,6 +48,34 @@ const appendTail = (kept: string, piece: string, limit: number) => {
   return joined.length > limit ? joined.slice(joined.length - limit) : joined;
 };
 
+/**
+ * How long the output pipes may stay open after the process itself has exited. A grandchild that
+ * inherited them must not hold the run (and its time limit) hostage.
+ */
+export const PIPE_GRACE_MS = 250;
+
+const isWindows = process.platform === 'win32';
+
+/** Ends the process and everything it started: its process group on POSIX, its tree on Windows. */
+export function killTree(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  try {
+    if (isWindows) {
+      nodeSpawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on('error', () => undefined);
+    } else {
+      process.kill(-pid, 'SIGKILL');
+    }
+  } catch {
+    // the group is gone already
+  }
+  try {
+    child.kill('SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
 /** Runs `file` with `args` and resolves when it ends; rejects only with `ProcessStartError`. */
 export function runProcess(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   const stderrLimit = options.stderrTail ?? DEFAULT_TAIL;
@@ -55,6 +87,8 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
       child = spawn(file, args, {
         cwd: options.cwd,
         windowsHide: true,
+        // Its own process group, so that a kill reaches whatever it started.
+        detached: !isWindows,
         stdio: ['ignore', stdoutLimit > 0 || options.onStdout ? 'pipe' : 'ignore', 'pipe'],
       });
     } catch (error) {
@@ -65,34 +99,43 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
     let stdout = '';
     let timedOut = false;
     let aborted = false;
+    let stalled = false;
     let settled = false;
+    let exited: { code: number | null; signal: NodeJS.Signals | null } | null = null;
     let timer: NodeJS.Timeout | undefined;
+    let stallTimer: NodeJS.Timeout | undefined;
+    let graceTimer: NodeJS.Timeout | undefined;
 
-    const kill = () => {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
-    };
     const onAbort = () => {
       aborted = true;
-      kill();
+      killTree(child);
     };
-    const finish = () => {
+    const armStall = () => {
+      if (options.stallMs === undefined || exited) return;
+      if (stallTimer) clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => {
+        stalled = true;
+        killTree(child);
+      }, options.stallMs);
+    };
+    const settle = () => {
+      if (settled || !exited) return;
       settled = true;
-      if (timer) clearTimeout(timer);
+      for (const t of [timer, stallTimer, graceTimer]) if (t) clearTimeout(t);
       options.signal?.removeEventListener('abort', onAbort);
+      resolve({ ...exited, stderr, stdout, timedOut, aborted, stalled });
     };
 
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (piece: string) => {
       stderr = appendTail(stderr, piece, stderrLimit);
+      armStall();
       options.onStderr?.(piece);
     });
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (piece: string) => {
       stdout = appendTail(stdout, piece, stdoutLimit);
+      armStall();
       options.onStdout?.(piece);
     });
 
@@ -100,22 +143,32 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
       if (settled) return;
       // An error after a successful start (a failed kill) is not a start failure.
       if (child.pid !== undefined) return;
-      finish();
+      settled = true;
+      for (const t of [timer, stallTimer]) if (t) clearTimeout(t);
+      options.signal?.removeEventListener('abort', onAbort);
       reject(new ProcessStartError(error));
     });
-    // 'close' waits for the output pipes, so the tails are complete.
-    child.once('close', (code, signal) => {
-      if (settled) return;
-      finish();
-      resolve({ code, signal, stderr, stdout, timedOut, aborted });
+    // The run ends with the process; the pipes get a short grace to deliver their last output.
+    child.once('exit', (code, signal) => {
+      exited = { code, signal };
+      if (stallTimer) clearTimeout(stallTimer);
+      graceTimer = setTimeout(() => {
+        // Someone it started still holds the pipes: end them and stop listening.
+        killTree(child);
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        settle();
+      }, PIPE_GRACE_MS);
     });
+    child.once('close', () => settle());
 
     if (options.timeoutMs !== undefined) {
       timer = setTimeout(() => {
         timedOut = true;
-        kill();
+        killTree(child);
       }, options.timeoutMs);
     }
+    armStall();
     if (options.signal) {
       if (options.signal.aborted) onAbort();
       else options.signal.addEventListener('abort', onAbort, { once: true });

@@ -2,7 +2,7 @@
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { RecordingAsset } from '../shared/records';
-import { getFfmpegPath, type FfmpegRunner } from './ffmpeg';
+import { getFfmpegPath, STALL_MS, type FfmpegRunner } from './ffmpeg';
 import { ProcessStartError, runProcess } from './process-runner';
 
 /** The largest part: below the 5 GiB upload limit. */
@@ -17,6 +17,7 @@ export const SPLIT_INFO_INVALID = '영상 분할 정보를 확인하지 못했�
 export const SPLIT_SECONDS_INVALID = '분할 시간을 확인해 주세요.';
 export const TOO_MANY_PARTS = '분할 파일 수가 너무 많습니다. PC 원본은 보관됩니다.';
 export const SPLIT_FAILED_PREFIX = '영상 분할 실패: ';
+export const SPLIT_STALLED = `영상 분할이 ${STALL_MS / 1000}초 동안 진행되지 않아 중단했습니다. PC 원본은 보관됩니다.`;
 export const SPLIT_SIZE_UNREACHED = '분할 영상의 업로드 크기를 맞추지 못했습니다. PC 원본은 보관됩니다.';
 
 export interface SplitOptions extends FfmpegRunner {
@@ -32,6 +33,8 @@ export function splitArgs(inputPath: string, interval: number, pattern: string):
     '-hide_banner',
     '-nostdin',
     '-v', 'error',
+    // Progress lines despite "-v error", for the stall watchdog.
+    '-stats',
     '-i', inputPath,
     '-map', '0:v:0',
     '-map', '0:a:0?',
@@ -81,10 +84,15 @@ export async function splitRecording(asset: SplitSource, options: SplitOptions =
     if (Math.ceil(duration / interval) > MAX_PARTS) throw new Error(TOO_MANY_PARTS);
     let result;
     try {
-      result = await runProcess(ffmpeg, splitArgs(filePath, interval, pattern), { stderrTail: SPLIT_TAIL, spawn: options.spawn });
+      result = await runProcess(ffmpeg, splitArgs(filePath, interval, pattern), {
+        stderrTail: SPLIT_TAIL,
+        spawn: options.spawn,
+        stallMs: options.stallMs ?? STALL_MS,
+      });
     } catch (error) {
       throw error instanceof ProcessStartError ? error.cause : error;
     }
+    if (result.stalled) throw new Error(SPLIT_STALLED);
     if (result.code !== 0) throw new Error(SPLIT_FAILED_PREFIX + result.stderr);
     const parts = await listParts(folder);
     if (parts.length > 0 && parts.every((part) => part.size > 0 && part.size <= maxBytes)) return parts.map((part) => part.path);

@@ -8,13 +8,13 @@ import { EDIT_CANCELLED, EDIT_FAILED_PREFIX, EDIT_START_FAILED, SEGMENT_COUNT_RE
 import type { SpawnFn } from '../../src/main/process-runner';
 import { ASSET_CHANGED, ASSET_UNKNOWN, createEditOperations, EDIT_BUSY, EDIT_CHOOSER_TITLE, VideoEditor, type VideoChooserOptions } from '../../src/main/video-editor';
 import type { EditorProgress } from '../../src/shared/records';
-import { ffprobe, makeMp4, makeWebm, scriptSpawn, tempDir } from '../recording/fixtures';
+import { ffmpeg, ffprobe, makeMp4, makeWebm, scriptSpawn, tempDir } from '../recording/fixtures';
 
 const edited = (dir: string) => readdirSync(dir).filter((name) => name.includes('_edited_'));
 
-/** Mean loudness in dB of a file's sound, by Debian's FFmpeg (test tooling). */
+/** Mean loudness in dB of a file's sound, by FFmpeg (test tooling). */
 function meanVolume(file: string): number {
-  const run = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-map', '0:a:0', '-af', 'volumedetect', '-f', 'null', '-'], { encoding: 'utf8' });
+  const run = spawnSync(ffmpeg, ['-hide_banner', '-nostats', '-i', file, '-map', '0:a:0', '-af', 'volumedetect', '-f', 'null', '-'], { encoding: 'utf8' });
   const match = /mean_volume: (-?[\d.]+|-inf) dB/.exec(run.stderr);
   assert.ok(match, run.stderr.slice(-500));
   return match[1] === '-inf' ? -Infinity : Number(match[1]);

@@ -202,6 +202,29 @@ describe('recording sessions', () => {
   });
 });
 
+describe('files owned by the running recording', () => {
+  it('are its WebM, MP4 and everything named after it in its folder, while written and finalised, and no longer after the stop', async (t) => {
+    const owned: boolean[] = [];
+    const { manager, root } = setup(t, {
+      onProgress: () => owned.push(manager.ownsFile(manager.activeRecording?.webmPath ?? webm)),
+    });
+    const { id, outputPath } = manager.startRecording();
+    const webm = manager.activeRecording!.webmPath;
+    const folder = path.dirname(webm);
+    const base = path.basename(outputPath, '.mp4');
+    for (const name of [webm, outputPath, path.join(folder, `${base}_parts_ab12cd`, 'part-0000.mp4'), path.join(folder, `${base}.live.mp4`)]) {
+      assert.equal(manager.ownsFile(name), true, name);
+    }
+    for (const name of [path.join(folder, '20250309_140508.recording.webm'), folder, path.join(root, 'elsewhere', path.basename(webm))]) {
+      assert.equal(manager.ownsFile(name), false, name);
+    }
+    await appendFile(manager, id, makeWebm(path.join(root, 'in.webm'), { seconds: 1 }));
+    await manager.stopRecording(id);
+    assert.ok(owned.length > 0 && owned.every(Boolean), 'owned while finalising');
+    assert.equal(manager.ownsFile(webm), false);
+  });
+});
+
 describe('revealRecording', () => {
   it('shows only an existing file given by an absolute path', async (t) => {
     const { manager, revealed, root } = setup(t);

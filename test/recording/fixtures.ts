@@ -3,10 +3,10 @@ import { execFileSync, spawn, type SpawnOptions } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { getFfmpegPath } from '../../src/main/ffmpeg';
 import type { SpawnFn } from '../../src/main/process-runner';
+import { ffmpegPath, ffprobePath } from '../support/media-tools';
 
-export const ffmpeg = getFfmpegPath();
+export const ffmpeg = ffmpegPath;
 
 export function tempDir(t: { after(fn: () => void): void }, prefix = 'zela-rec-'): string {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
@@ -61,9 +61,9 @@ export interface ProbedStream {
   avg_frame_rate?: string;
 }
 
-/** Streams and duration as Debian's ffprobe reports them (test tooling only). */
+/** Streams and duration as ffprobe reports them (test tooling only). */
 export function ffprobe(file: string): { streams: ProbedStream[]; duration: number } {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' });
+  const out = execFileSync(ffprobePath, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' });
   const parsed = JSON.parse(out) as { streams: ProbedStream[]; format: { duration: string } };
   return { streams: parsed.streams, duration: Number(parsed.format.duration) };
 }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { ProcessStartError, runProcess } from '../../src/main/process-runner';
 import { recordingSpawn } from './fixtures';
@@ -59,5 +60,74 @@ describe('runProcess', () => {
       assert.equal((error.cause as NodeJS.ErrnoException).code, 'ENOENT');
       return true;
     });
+  });
+});
+
+/** Running, not merely an unreaped zombie (containers often have no reaper at pid 1). */
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+};
+
+/** A stand-in that starts a grandchild holding the inherited pipes, prints its pid, and then behaves as told. */
+const forkingScript = (then: string) =>
+  `const { spawn } = require('node:child_process');
+   const g = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: ['ignore', 'inherit', 'inherit'] });
+   process.stderr.write('grandchild=' + g.pid + '\\n');
+   ${then}`;
+
+const grandchildOf = (stderr: string) => Number(/grandchild=(\d+)/.exec(stderr)?.[1]);
+
+describe('runProcess against programs that misbehave', { skip: process.platform === 'win32' && 'process groups are POSIX' }, () => {
+  it('settles on the exit of a program whose grandchild keeps the pipes open', async () => {
+    const started = Date.now();
+    const result = await runProcess(node, ['-e', forkingScript(`setTimeout(() => process.exit(4), 100);`)], { timeoutMs: 30_000 });
+    assert.equal(result.code, 4);
+    assert.ok(Date.now() - started < 3000, `settled after ${Date.now() - started} ms`);
+    const grandchild = grandchildOf(result.stderr);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(alive(grandchild), false, 'the leftover holding the pipes is ended');
+  });
+
+  it('kills the whole tree when the time limit passes', async () => {
+    const started = Date.now();
+    const result = await runProcess(node, ['-e', forkingScript(`setInterval(() => {}, 1000);`)], { timeoutMs: 1500 });
+    assert.equal(result.timedOut, true);
+    assert.ok(Date.now() - started < 4000, `settled after ${Date.now() - started} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(alive(grandchildOf(result.stderr)), false);
+  });
+
+  it('kills a program that stops printing, but not one that keeps printing', async () => {
+    const hung = await runProcess(node, ['-e', `process.stderr.write('frame=1'); setInterval(() => {}, 1000);`], { stallMs: 400 });
+    assert.deepEqual([hung.stalled, hung.signal, hung.stderr], [true, 'SIGKILL', 'frame=1']);
+    const busy = await runProcess(node, ['-e', `let n = 0; const t = setInterval(() => { process.stderr.write('frame=' + n); if (++n === 8) { clearInterval(t); } }, 150);`], {
+      stallMs: 400,
+    });
+    assert.deepEqual([busy.stalled, busy.code], [false, 0]);
+  });
+
+  it('kills the tree on abort', async () => {
+    const controller = new AbortController();
+    let grandchild = 0;
+    const running = runProcess(node, ['-e', forkingScript(`setInterval(() => {}, 1000);`)], {
+      signal: controller.signal,
+      onStderr: (piece) => {
+        grandchild ||= grandchildOf(piece);
+        if (grandchild) controller.abort();
+      },
+    });
+    const result = await running;
+    assert.equal(result.aborted, true);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(alive(grandchild), false);
   });
 });

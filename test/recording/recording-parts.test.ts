@@ -76,7 +76,7 @@ describe('splitRecording decisions', () => {
       assert.match(path.basename(path.dirname(pattern)), /^20250309_140507_parts_[A-Za-z0-9]{6}$/);
       assert.equal(path.dirname(path.dirname(pattern)), dir);
       assert.deepEqual(args, [
-        '-hide_banner', '-nostdin', '-v', 'error', '-i', filePath, '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy',
+        '-hide_banner', '-nostdin', '-v', 'error', '-stats', '-i', filePath, '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy',
         '-f', 'segment', '-segment_time', interval, '-reset_timestamps', '1', '-segment_format', 'mp4',
         '-segment_format_options', 'movflags=+faststart', path.join(path.dirname(pattern), 'part-%04d.mp4'),
       ]);

@@ -2,12 +2,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { getFfmpegPath } from '../../src/main/ffmpeg';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { runProcess } from '../../src/main/process-runner';
 import { PlaybackStreams } from '../../src/main/video-stream';
+import { ffmpegPath } from '../support/media-tools';
 
-export const ffmpeg = getFfmpegPath();
+export const ffmpeg = ffmpegPath;
 
 /** Runs FFmpeg and fails with its error output when it does not succeed. */
 export async function ffmpegRun(args: string[], timeoutMs = 60000): Promise<void> {

@@ -1,6 +1,9 @@
 /** What the main-process services need of the platform, by what they use it for. */
 import type { EventName, BridgeEvents } from '../../shared/contract';
+import type { Logger } from '../log';
 import type { GuardWarning } from './busy-rule';
+
+export type { Logger };
 
 /** The studio window as the services see it. */
 export interface StudioWindow {
@@ -68,14 +71,3 @@ export interface ShellPlatform {
   /** Origins of the studio page other than a local file's "null" (the Chromium host serves it over http). */
   studioOrigins?(): string[];
 }
-
-export interface Logger {
-  error(message: string): void;
-  info(message: string): void;
-}
-
-/** The main process's log: a few English lines with a module prefix. */
-export const consoleLogger = (prefix: string): Logger => ({
-  error: (message) => console.error(`[${prefix}] ${message}`),
-  info: (message) => console.log(`[${prefix}] ${message}`),
-});

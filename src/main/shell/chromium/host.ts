@@ -11,7 +11,8 @@ import type { RecordingAsset } from '../../../shared/records';
 import { dispatchOperation } from '../../bridge-registry';
 import { StudioMain } from '../../studio-main';
 import type { GuardWarning } from '../busy-rule';
-import { consoleLogger, type GuestFrame, type StudioWindow } from '../platform';
+import { logger } from '../../log';
+import type { GuestFrame, StudioWindow } from '../platform';
 import { decideGuestNewWindow, isAbortedLoad, isAllowedGuestNavigation } from '../policy';
 import { readDocumentMarks } from '../../../shared/document-marks';
 import { resolveEndpoints, type Endpoints } from '../../endpoints';
@@ -20,7 +21,7 @@ import { createChromiumSharingPlatform, type ChromiumSharingPlatform } from './s
 import { findChromium } from './find-chromium';
 import { serveFolder, type StaticServer } from './static-server';
 
-const log = consoleLogger('host');
+const log = logger('host');
 
 export interface ChromiumHostOptions {
   userDataDir: string;

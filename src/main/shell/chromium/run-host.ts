@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { logger } from '../../log';
 import { runSelfCheck } from '../../self-check';
 import { userDataDirFromSwitch } from '../policy';
 import { ChromiumHost } from './host';
@@ -27,7 +28,7 @@ async function main(): Promise<number> {
     headless,
     syntheticDevices: process.env.ZELA_RERE_FAKE_DEVICES === '1',
   });
-  console.log(`ZELA RERE is running in Chromium${headless ? ' (headless: no display)' : ''} at ${host.studioUrl}`);
+  logger('host').info(`ZELA RERE is running in Chromium${headless ? ' (headless: no display)' : ''} at ${host.studioUrl}`);
   await new Promise<void>((resolve) => {
     host.onClose(resolve);
     const stop = () => void host.close();
@@ -40,7 +41,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: Error) => {
-    console.error(`[host] ${error.message}`);
+    logger('host').error(error.message);
     process.exit(1);
   },
 );

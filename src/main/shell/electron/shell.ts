@@ -32,9 +32,10 @@ import {
   isChooseDocumentKey,
   isStudioNavigationAllowed,
 } from '../policy';
-import { consoleLogger, type GuestFrame, type ShellPlatform, type StudioWindow } from '../platform';
+import { logger } from '../../log';
+import type { GuestFrame, ShellPlatform, StudioWindow } from '../platform';
 
-const log = consoleLogger('shell');
+const log = logger('shell');
 
 class ElectronGuestFrame implements GuestFrame {
   constructor(readonly frame: WebFrameMain) {}

@@ -1,12 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../../src/main/shell/chromium/find-chromium';
-import { ack, connect, next, opened, prepareRoom, startService } from './helpers';
+import { ack, connect, next, opened, prepareRoom, startService } from '../../test/sharing-service/helpers';
+import { resolveChromium } from '../components/browser';
 
-const executablePath = findChromium();
-
-test('the watch page in a browser joins as a viewer, is announced to the studio and shows chat', { skip: executablePath ? false : 'Chromium not found' }, async (t) => {
+test('the watch page in a browser joins as a viewer, is announced to the studio and shows chat', async (t) => {
   const service = await startService(t);
   const cookie = service.admin.serviceCookie('lecturer');
   const room = await prepareRoom(service, cookie, { title: '브라우저 시청' });
@@ -15,7 +13,7 @@ test('the watch page in a browser joins as a viewer, is announced to the studio 
   await ack(host, 'rere:start', { roomId: room.id });
   host.emit('rere:broadcast-ready', { roomId: room.id });
 
-  const browser = await chromium.launch({ executablePath: executablePath ?? undefined, headless: true });
+  const browser = await chromium.launch({ executablePath: resolveChromium(), headless: true });
   t.after(() => browser.close());
   const page = await browser.newPage();
   const ready = next<{ viewerId: string; edgeId: string }>(host, 'rere:viewer-ready', () => true, 10_000);
