@@ -211,11 +211,23 @@ export class RoomChannel {
       return Promise.resolve(null);
     }
     const roomId = room.id;
+    let opened: RelayRoom | null = null;
+    const relayOf = () => opened;
     const starting = hub
       .openRoom({
         toHost: (signal) => this.relayToHost(roomId, signal),
         toViewer: (edgeId, signal) => live.viewers.get(edgeId)?.socket.emit('rere:signal', { roomId, senderId: 'relay', signal }),
         ingestLost: () => this.announceIngest(roomId, true),
+        failed: () => {
+          if (live.relay !== relayOf()) return;
+          live.relay = null;
+          // A fresh Janus for the same broadcast: the studio offers to a new ingest, viewers subscribe again.
+          if (live.hostReady && room.status === 'live') {
+            void this.relayFor(room, live).then((relay) => {
+              if (relay) this.announceIngest(roomId, false);
+            });
+          }
+        },
         log: this.log,
       })
       .then(
@@ -224,6 +236,7 @@ export class RoomChannel {
             void relay.close();
             return null;
           }
+          opened = relay;
           live.relay = relay;
           live.relayStarting = null;
           for (const viewer of live.viewers.values()) relay.addViewer(viewer.edgeId);

@@ -16,6 +16,8 @@ export interface Jsep {
 export type HandleListener = (message: JanusMessage) => void;
 
 interface Pending {
+  /** Trickle is answered by an "ack" alone; everything else answers after its ack. */
+  ackAnswers: boolean;
   resolve(message: JanusMessage): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout;
@@ -53,8 +55,8 @@ export class JanusConnection {
     this.socket.close();
   }
 
-  /** One request; resolves with the first answer that is not an "ack". */
-  request(body: Record<string, unknown>, timeoutMs = REQUEST_TIMEOUT_MS): Promise<JanusMessage> {
+  /** One request; resolves with its answer (the first that is not an "ack", unless `ackAnswers`). */
+  request(body: Record<string, unknown>, timeoutMs = REQUEST_TIMEOUT_MS, ackAnswers = false): Promise<JanusMessage> {
     if (this.closedError) return Promise.reject(this.closedError);
     const transaction = randomBytes(9).toString('base64url');
     return new Promise((resolve, reject) => {
@@ -62,7 +64,7 @@ export class JanusConnection {
         this.pending.delete(transaction);
         reject(new JanusError(`Janus did not answer "${String(body.janus)}" in time`));
       }, timeoutMs);
-      this.pending.set(transaction, { resolve, reject, timer });
+      this.pending.set(transaction, { ackAnswers, resolve, reject, timer });
       this.socket.send(JSON.stringify({ ...body, transaction, apisecret: this.apiSecret }));
     });
   }
@@ -75,7 +77,7 @@ export class JanusConnection {
     const answer = checked(await this.request({ janus: 'create' }));
     const id = Number((answer.data as { id?: unknown } | undefined)?.id);
     const timer = setInterval(() => {
-      this.request({ janus: 'keepalive', session_id: id }).catch(() => undefined);
+      this.request({ janus: 'keepalive', session_id: id }, REQUEST_TIMEOUT_MS, true).catch(() => undefined);
     }, KEEPALIVE_MS);
     timer.unref();
     this.keepalives.add(timer);
@@ -99,7 +101,7 @@ export class JanusConnection {
   }
 
   async trickle(sessionId: number, handleId: number, candidate: Record<string, unknown>): Promise<void> {
-    checked(await this.request({ janus: 'trickle', session_id: sessionId, handle_id: handleId, candidate }));
+    checked(await this.request({ janus: 'trickle', session_id: sessionId, handle_id: handleId, candidate }, REQUEST_TIMEOUT_MS, true));
   }
 
   async detach(sessionId: number, handleId: number): Promise<void> {
@@ -117,7 +119,7 @@ export class JanusConnection {
     }
     const pending = message.transaction ? this.pending.get(message.transaction) : undefined;
     if (pending) {
-      if (message.janus === 'ack') return;
+      if (message.janus === 'ack' && !pending.ackAnswers) return;
       this.pending.delete(message.transaction!);
       clearTimeout(pending.timer);
       pending.resolve(message);

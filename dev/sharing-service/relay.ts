@@ -16,12 +16,17 @@ export interface RelaySink {
   toViewer(edgeId: string, signal: Signal): void;
   /** The publisher's connection in Janus went away; the channel announces a new ingest. */
   ingestLost(): void;
+  /** Janus itself went away: this room is dead, a new one may be opened. */
+  failed(): void;
   log(message: string): void;
 }
 
 export interface RelayStatus {
   ingest: { viewerId: string; edgeId: string };
+  /** The studio's connection to Janus is up and its feed offered to viewers. */
   publishing: boolean;
+  /** Viewers of the room; `subscribers` of them hold a subscription in Janus. */
+  waiting: number;
   subscribers: number;
 }
 
@@ -138,7 +143,8 @@ export class RelayRoom {
   }
 
   status(): RelayStatus {
-    return { ingest: { ...this.ingest }, publishing: this.feed !== null, subscribers: [...this.subscribers.values()].filter((s) => s.handle !== null).length };
+    const subscribed = [...this.subscribers.values()].filter((s) => s.handle !== null).length;
+    return { ingest: { ...this.ingest }, publishing: this.feed !== null, waiting: this.subscribers.size, subscribers: subscribed };
   }
 
   async create(): Promise<void> {
@@ -236,21 +242,34 @@ export class RelayRoom {
     this.feed = null;
     this.subscribers.clear();
     this.sink.log('relay: Janus stopped; relayed viewers lost their picture');
-    this.sink.ingestLost();
+    this.sink.failed();
   }
 
   private async publish(edgeId: string, offer: Jsep): Promise<void> {
     if (this.closed || edgeId !== this.ingest.edgeId) return;
+    let id: number | null = null;
+    let up = false;
+    // Janus offers a feed to subscribers only once the publisher's connection is up.
+    const ready = () => {
+      if (!up || id === null || this.publisher !== handle || this.feed !== null) return;
+      this.feed = id;
+      for (const viewer of this.subscribers.keys()) this.subscribe(viewer);
+    };
     const handle = await this.connection.attach(this.session, VIDEOROOM, (message) => {
-      if (message.janus === 'hangup' && this.publisher === handle) this.lost(edgeId);
+      if (this.publisher !== handle) return;
+      if (message.janus === 'hangup') this.lost(edgeId);
+      else if (message.janus === 'webrtcup') {
+        up = true;
+        ready();
+      }
     });
     this.publisher = handle;
     const answer = await this.connection.message(this.session, handle, { request: 'joinandconfigure', ptype: 'publisher', room: this.number, display: 'studio' }, offer);
     if (this.publisher !== handle) return;
     if (!answer.jsep) throw new Error('Janus gave no answer to the offer');
-    this.feed = Number(answer.data.id);
+    id = Number(answer.data.id);
     this.sink.toHost({ type: 'answer', sdp: { type: answer.jsep.type, sdp: answer.jsep.sdp } });
-    for (const viewer of this.subscribers.keys()) this.subscribe(viewer);
+    ready();
   }
 
   private lost(edgeId: string): void {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { findJanus } from '../../dev/sharing-service/janus-process';
 import { startSharingService, type SharingServiceHandle } from '../../dev/sharing-service/server';
 import { resolveEndpoints } from '../../src/main/endpoints';
 import { findChromium } from '../../src/main/shell/chromium/find-chromium';
@@ -53,7 +54,7 @@ async function playing(watch: Page): Promise<string> {
   });
 }
 
-test('relay mode: viewers watch through Janus while the studio holds one connection', async () => {
+test('relay mode: viewers watch through Janus while the studio holds one connection', { skip: findJanus() ? false : 'Janus is not installed' }, async () => {
   const page = studio.host.page;
   await page.waitForFunction(() => (window as unknown as StudioWindow).zelaStudio.microphone.stream !== null);
   const room = await page.evaluate(() => (window as unknown as StudioWindow).zelaStudio.broadcaster.start({ title: '중계 시험 방송', mode: 'broadcast' }));
@@ -65,7 +66,8 @@ test('relay mode: viewers watch through Janus while the studio holds one connect
   const snapshot = service.admin.room(room.id)!;
   assert.equal(snapshot.viewerCount, 2);
   assert.equal(snapshot.relay?.subscribers, 2);
-  await page.waitForFunction(() => document.getElementById('rereState')!.textContent === '방송 중 · 시청자 2명 · 영상 연결 1명', undefined, { timeout: 10_000 }).catch(() => undefined);
+  // The studio counts two viewers over its one connection.
+  await page.waitForFunction(() => document.getElementById('rereState')!.textContent!.startsWith('방송 중 · 시청자 2명 · 영상 연결 1명'), undefined, { timeout: 10_000 });
 
   await page.evaluate(() =>
     (window as unknown as StudioWindow).zelaStudio.broadcaster.setCaption({ text: '안녕하세요', source: 'ko', target: 'en', translated: 'Hello' }),

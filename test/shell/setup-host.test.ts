@@ -25,17 +25,17 @@ const names = (rows: readonly { name: string }[]) => rows.map((row) => row.name)
 
 describe('host set-up', () => {
   it('finds what each command needs from PATH, the Chromium setting and Electron', (t) => {
-    const both = binDir(t, ['chromium-browser', 'Xvfb']);
+    const both = binDir(t, ['chromium-browser', 'Xvfb', 'janus']);
     const none = binDir(t, ['ffmpeg']);
     const cases: [Purpose, Record<string, string>, boolean, string[]][] = [
-      ['install', { PATH: none }, false, ['Chromium', 'Xvfb']],
+      ['install', { PATH: none }, false, ['Chromium', 'Xvfb', 'Janus']],
       ['install', { PATH: both }, false, []],
-      ['test', { PATH: none }, false, ['Chromium']],
-      ['self-check', { PATH: none }, true, ['Chromium', 'Xvfb']],
+      ['test', { PATH: none }, false, ['Chromium', 'Janus']],
+      ['self-check', { PATH: none }, true, ['Chromium', 'Xvfb', 'Janus']],
       ['start', { PATH: none }, false, ['Chromium']],
       ['start', { PATH: none }, true, []],
       // The setting wins over PATH, both ways.
-      ['test', { PATH: none, ZELA_RERE_CHROMIUM: path.join(both, 'chromium-browser') }, false, []],
+      ['test', { PATH: none, ZELA_RERE_CHROMIUM: path.join(both, 'chromium-browser') }, false, ['Janus']],
       ['test', { PATH: both, ZELA_RERE_CHROMIUM: path.join(both, 'missing') }, false, ['Chromium']],
     ];
     for (const [purpose, env, electron, expected] of cases) {
@@ -50,10 +50,10 @@ describe('host set-up', () => {
   it('says which packages to install, or which setting to give', () => {
     const host = { env: { PATH: '', ZELA_RERE_CHROMIUM: '/nowhere/chrome' }, electron: false, apt: true };
     const advice = adviceFor(NEEDS, host);
-    assert.match(advice, /Missing on this machine: Chromium, Xvfb\./);
-    assert.match(advice, /sudo apt-get install -y --no-install-recommends chromium xvfb/);
+    assert.match(advice, /Missing on this machine: Chromium, Xvfb, Janus\./);
+    assert.match(advice, /sudo apt-get install -y --no-install-recommends chromium xvfb janus/);
     assert.match(advice, /ZELA_RERE_CHROMIUM=\/nowhere\/chrome is not an executable file/);
-    assert.match(adviceFor(NEEDS, { ...host, apt: false }), /your package manager \(Debian names: chromium xvfb\)/);
+    assert.match(adviceFor(NEEDS, { ...host, apt: false }), /your package manager \(Debian names: chromium xvfb janus\)/);
   });
 
   it('a check before a run fails with the advice; npm install does not; the switch turns it off', (t) => {
@@ -70,6 +70,7 @@ describe('host set-up', () => {
     // No apt-get on this PATH, so even root only gets the advice.
     const installed = run([]);
     assert.equal(installed.status, 0);
+    // Optional rows (Janus) never make the advice for what is required.
     assert.match(installed.stderr, /Missing on this machine: Chromium, Xvfb\./);
   });
 });
