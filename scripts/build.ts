@@ -1,11 +1,22 @@
 // Bundles the main process, the preload, the Chromium host, the page bridge's init script, the studio page and the document viewer.
 import { build, type BuildOptions } from 'esbuild';
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { releaseDefine } from './release-switch';
 import { buildViewer } from './viewer-build';
 
 const out = 'dist';
-const node: BuildOptions = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', sourcemap: true, logLevel: 'warning' };
-const page: BuildOptions = { bundle: true, platform: 'browser', target: 'chrome120', sourcemap: true, logLevel: 'warning' };
+// `--release` makes the release build (the maker's origins, no environment overrides, no source maps).
+const release = process.argv.includes('--release');
+const node: BuildOptions = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  sourcemap: !release,
+  logLevel: 'warning',
+  define: releaseDefine(release),
+};
+const page: BuildOptions = { bundle: true, platform: 'browser', target: 'chrome120', sourcemap: !release, logLevel: 'warning' };
 
 async function main(): Promise<void> {
   rmSync(out, { recursive: true, force: true });

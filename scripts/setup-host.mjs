@@ -38,6 +38,22 @@ export const NEEDS = [
     for: ['test', 'self-check'],
     optional: true,
   },
+  // The Sharing stand-in recognises English speech and translates English↔Spanish with these when present;
+  // without them it answers with its own deterministic descriptions.
+  {
+    name: 'English speech recogniser',
+    files: ['/usr/share/pocketsphinx/model/en-us'],
+    apt: ['pocketsphinx', 'pocketsphinx-en-us'],
+    for: ['start', 'self-check'],
+    optional: true,
+  },
+  {
+    name: 'English-Spanish translator',
+    files: ['/usr/share/apertium/modes/eng-spa.mode'],
+    apt: ['apertium', 'apertium-eng-spa'],
+    for: ['start', 'self-check'],
+    optional: true,
+  },
 ];
 
 export const PURPOSES = ['install', 'start', 'test', 'self-check'];

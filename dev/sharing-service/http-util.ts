@@ -58,9 +58,9 @@ function contentType(req: IncomingMessage): string {
 }
 
 // JSON bodies must say so: a cross-site form cannot send this type without a preflight.
-export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+export async function readJson(req: IncomingMessage, limit = BODY_LIMIT): Promise<Record<string, unknown>> {
   if (contentType(req) !== 'application/json') throw new HttpError(415, 'JSON 요청만 받습니다.');
-  const text = await readBody(req);
+  const text = await readBody(req, limit);
   if (!text.trim()) return {};
   let value: unknown;
   try {

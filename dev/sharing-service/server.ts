@@ -16,6 +16,7 @@ import * as pages from './pages';
 import { JanusRelay, type RelayStatus } from './relay';
 import { CHANNEL_KEY_PATTERN, ROOM_ID_PATTERN, RoomStore, reservationInput, type PublicRoom, type Room } from './rooms';
 import { UploadStore } from './uploads';
+import { CaptionService } from './captions';
 
 export interface SharingServiceOptions {
   host?: string;
@@ -92,6 +93,8 @@ export interface SharingServiceHandle {
   admin: SharingAdmin;
   /** Resumable uploads: sessions, posts, request log and faults. */
   uploads: UploadStore;
+  /** Caption transcription and translation: faults, segment count and request log. */
+  captions: CaptionService;
   close(): Promise<void>;
 }
 
@@ -164,6 +167,7 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
   const accounts = new AccountStore(secret, password);
   const rooms = new RoomStore();
   const uploads = new UploadStore(path.join(dataDir, 'uploads'), { chunkSize: options.uploadChunkSize });
+  const captions = new CaptionService(path.join(dataDir, 'captions'));
 
   const sharingServer = createServer();
   const signOnServer = createServer();
@@ -284,6 +288,7 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
     if (typeof token !== 'string' || token !== adminToken) throw new HttpError(403, '관리자 토큰이 필요합니다.');
     const parts = url.pathname.split('/').filter(Boolean).slice(1);
     if (parts[0] === 'uploads') return uploads.adminRoute(req, res, parts.slice(1));
+    if (parts[0] === 'captions' && parts.length === 1) return captions.adminRoute(req, res);
     if (req.method === 'GET' && parts.length === 1 && parts[0] === 'rooms') return sendJson(res, 200, { ok: true, rooms: admin.rooms() });
     if (req.method === 'GET' && parts.length === 1 && parts[0] === 'relay') return sendJson(res, 200, { ok: true, relay: admin.relay() });
     if (req.method !== 'POST') throw new HttpError(405, '지원하지 않는 요청입니다.');
@@ -344,6 +349,7 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
 
     const account = serviceAccount(req);
     if (await uploads.route(req, res, p, account)) return;
+    if (await captions.route(req, res, p, account)) return;
 
     if (method === 'GET' && (p === '/my' || p === '/my/rere')) {
       if (!account) return sendHtml(res, 200, pages.signInPage(signOnOrigin, p));
@@ -454,7 +460,7 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
     sendHtml(res, 404, pages.messagePage('404', '페이지를 찾지 못했습니다', '주소를 다시 확인해 주세요.'));
   };
 
-  const isJsonPath = (url: URL) => url.pathname.startsWith('/__admin/') || url.pathname.startsWith('/upload/') || /^\/rere\/(studio\/prepared|[^/]+\/(prepared\/cancel|studio-session))$/.test(url.pathname);
+  const isJsonPath = (url: URL) => url.pathname.startsWith('/__admin/') || url.pathname.startsWith('/upload/') || url.pathname.startsWith('/rere/captions/') || /^\/rere\/(studio\/prepared|[^/]+\/(prepared\/cancel|studio-session))$/.test(url.pathname);
   // Registered before Socket.IO attaches, which then keeps /socket.io/ requests for itself.
   sharingServer.on('request', serve(sharingRoutes, isJsonPath));
   signOnServer.on('request', serve(signOnRoutes, (url) => url.pathname.startsWith('/api/')));
@@ -478,8 +484,10 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
     dataDir,
     admin,
     uploads,
+    captions,
     close: () => {
       closing ??= (async () => {
+        captions.close();
         io.disconnectSockets(true);
         await new Promise<void>((resolve) => io.close(() => resolve()));
         await channel.closeRelays();

@@ -1,7 +1,10 @@
 /** Build settings: where the Sharing, sign-on and messenger services and the update feed live. */
 
+// Replaced by the bundler: `npm run dist` builds with it true; unbundled code (tests, tsx) never is a release.
+declare const __ZELA_RERE_RELEASE__: boolean | undefined;
+
 /** The one switch of a release build: true takes the maker's origins and ignores the environment. */
-export const RELEASE_BUILD = false;
+export const RELEASE_BUILD: boolean = typeof __ZELA_RERE_RELEASE__ === 'boolean' && __ZELA_RERE_RELEASE__;
 
 export const SSO_START_PATH = '/sso/redadoduzor/start';
 export const SERVICE_COOKIE_NAME = 'redadoduzor_user';
@@ -20,8 +23,9 @@ export interface Endpoints {
   updateFeed: string;
 }
 
-// The maker's services. These placeholders are replaced by the release configuration.
-const RELEASE = {
+// The maker's services. These placeholders are replaced by the release configuration; the packager
+// writes the same update feed into the installed application's update description.
+export const RELEASE = {
   sharingOrigin: 'https://sharing.zela.invalid',
   signOnOrigin: 'https://login.zela.invalid',
   messengerOrigin: 'https://zuvodive.zela.invalid',

@@ -23,22 +23,34 @@ export interface FfmpegRunner {
   stallMs?: number;
 }
 
-/** The binary inside the platform package that `@ffmpeg-installer/ffmpeg` picks, or null when there is none. */
-export function shippedFfmpegPath(): string | null {
-  const platform = `${process.platform}-${process.arch}`;
-  const binary = process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
+/** The FFmpeg package for a platform and processor, as `@ffmpeg-installer/ffmpeg` names them. */
+export const ffmpegPackageName = (platform: string = process.platform, arch: string = process.arch) => `@ffmpeg-installer/${platform}-${arch}`;
+
+/**
+ * The binary inside the platform package that `@ffmpeg-installer/ffmpeg` picks, or null when there is none.
+ * `resolve` finds a package file as the running bundle would (Node's own resolution by default).
+ */
+export function shippedFfmpegPath(
+  resolve: (request: string) => string = require.resolve,
+  platform: string = process.platform,
+  arch: string = process.arch,
+): string | null {
+  const binary = platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
   try {
     // Resolved at run time (not bundled), so the path points into the installed package.
-    const manifest = require.resolve(`@ffmpeg-installer/${platform}/package.json`);
+    const manifest = resolve(`${ffmpegPackageName(platform, arch)}/package.json`);
     return path.join(path.dirname(manifest), binary);
   } catch {
     return null;
   }
 }
 
-/** Executables cannot run from inside the packed archive; the packager keeps them in its unpacked companion. */
+/**
+ * Executables cannot run from inside the packed archive; the packager keeps them in its unpacked companion.
+ * Also maps the archive itself (the application folder of an installed build) to that companion.
+ */
 export function unpackedPath(filePath: string): string {
-  return filePath.replace(/([\\/])app\.asar(?=[\\/])/, '$1app.asar.unpacked');
+  return filePath.replace(/([\\/])app\.asar(?=[\\/]|$)/, '$1app.asar.unpacked');
 }
 
 export function getFfmpegPath(shipped: () => string | null = shippedFfmpegPath): string {

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import type { OperationHandlers } from '../shared/contract';
 import type { LiveEvent } from '../shared/records';
+import { CaptionRelay, createCaptionOperations } from './caption-relay';
 import { SERVICE_COOKIE_NAME, type Endpoints } from './endpoints';
 import { createDpapiCodec, dpapiScriptPath, type SecretCodec } from './secret-codec';
 import { openKakaoTalk, SharingRere, type RereTiming } from './sharing-rere';
@@ -135,6 +136,7 @@ export async function createSharingServices(input: SharingServicesInput): Promis
     rereMediaState: (muted, cameraOn) => sharingRere.mediaState(muted, cameraOn),
     openRerePage: (url) => sharingRere.openRerePage(url, (address) => input.openExternal(address)),
     openKakaoTalk: () => openKakaoTalk({ platform, env, exists: (file) => existsSync(file), openPath: (file) => input.openPath(file) }),
+    ...createCaptionOperations(new CaptionRelay({ request: (requestPath, init) => sharingRere.request(requestPath, init) })),
   };
 
   let stopping: Promise<void> | null = null;

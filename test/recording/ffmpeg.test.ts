@@ -32,6 +32,10 @@ describe('getFfmpegPath', () => {
       ['/opt/app/resources/app.asar.unpacked/ffmpeg', '/opt/app/resources/app.asar.unpacked/ffmpeg'],
       ['/opt/app/node_modules/ffmpeg', '/opt/app/node_modules/ffmpeg'],
       ['/opt/my.app.asarx/ffmpeg', '/opt/my.app.asarx/ffmpeg'],
+      // The application folder of an installed build is the archive itself.
+      ['C:\\App\\resources\\app.asar', 'C:\\App\\resources\\app.asar.unpacked'],
+      ['/opt/app/resources/app.asar', '/opt/app/resources/app.asar.unpacked'],
+      ['/opt/app/resources/app.asarx', '/opt/app/resources/app.asarx'],
     ]) {
       assert.equal(unpackedPath(input), expected);
     }

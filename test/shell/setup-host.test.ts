@@ -49,11 +49,12 @@ describe('host set-up', () => {
 
   it('says which packages to install, or which setting to give', () => {
     const host = { env: { PATH: '', ZELA_RERE_CHROMIUM: '/nowhere/chrome' }, electron: false, apt: true };
-    const advice = adviceFor(NEEDS, host);
-    assert.match(advice, /Missing on this machine: Chromium, Xvfb, Janus\./);
-    assert.match(advice, /sudo apt-get install -y --no-install-recommends chromium xvfb janus/);
+    const required = NEEDS.filter((row) => !row.optional);
+    const advice = adviceFor(required, host);
+    assert.match(advice, /Missing on this machine: Chromium, Xvfb\./);
+    assert.match(advice, /sudo apt-get install -y --no-install-recommends chromium xvfb/);
     assert.match(advice, /ZELA_RERE_CHROMIUM=\/nowhere\/chrome is not an executable file/);
-    assert.match(adviceFor(NEEDS, { ...host, apt: false }), /your package manager \(Debian names: chromium xvfb janus\)/);
+    assert.match(adviceFor(required, { ...host, apt: false }), /your package manager \(Debian names: chromium xvfb\)/);
   });
 
   it('a check before a run fails with the advice; npm install does not; the switch turns it off', (t) => {
@@ -70,7 +71,6 @@ describe('host set-up', () => {
     // No apt-get on this PATH, so even root only gets the advice.
     const installed = run([]);
     assert.equal(installed.status, 0);
-    // Optional rows (Janus) never make the advice for what is required.
     assert.match(installed.stderr, /Missing on this machine: Chromium, Xvfb\./);
   });
 });
