@@ -5,12 +5,14 @@ import type { Server, Socket } from 'socket.io';
 import { SERVICE_COOKIE, type Account, type AccountStore } from './accounts';
 import { parseCookies } from './http-util';
 import { JANUS_MISSING } from './janus-process';
-import type { JanusRelay, RelayRoom, RelayStatus, Signal } from './relay';
+import type { JanusRelay, RelayCaptions, RelayRoom, RelayStatus, Signal } from './relay';
 import { CHANNEL_KEY_PATTERN, publicRoom, type PublicRoom, type Room, type RoomStore } from './rooms';
 
 const SIGNAL_LIMIT = 24_000;
 const CHAT_LIMIT = 300;
 const GROUP_LIMIT = 16;
+/** As the studio does on a new connection: a caption older than this reaches a newcomer with its texts emptied. */
+const STALE_CAPTION_MS = 15_000;
 
 export interface AckFaults {
   /** Every acknowledgement waits this long after the work is done. */
@@ -64,6 +66,8 @@ interface LiveRoom {
   /** The Janus room while the broadcast is relayed (a promise while it is being made). */
   relay: RelayRoom | null;
   relayStarting: Promise<RelayRoom | null> | null;
+  /** The studio's last caption packet and when it arrived, when the stand-in carries captions. */
+  caption: { packet: Record<string, unknown>; at: number } | null;
 }
 
 interface SocketData {
@@ -112,6 +116,7 @@ export class RoomChannel {
     ackDelayMs: number,
     private readonly relayHub: JanusRelay | null = null,
     public relayMode: RelayMode = 'direct',
+    public relayCaptions: RelayCaptions = 'janus',
     private readonly log: (message: string) => void = (message) => console.warn(message),
   ) {
     this.faults = { delayMs: ackDelayMs, refuse: false, silent: false };
@@ -198,6 +203,7 @@ export class RoomChannel {
     const relay = live.relay;
     live.relay = null;
     live.relayStarting = null;
+    live.caption = null;
     return relay ? relay.close() : Promise.resolve();
   }
 
@@ -228,8 +234,12 @@ export class RoomChannel {
             });
           }
         },
+        caption: (packet) => {
+          live.caption = { packet, at: Date.now() };
+          for (const viewer of live.viewers.values()) viewer.socket.emit('rere:caption', { roomId, packet });
+        },
         log: this.log,
-      })
+      }, this.relayCaptions)
       .then(
         (relay) => {
           if (live.relayStarting !== starting || (room.status !== 'live' && room.status !== 'prepared')) {
@@ -301,7 +311,7 @@ export class RoomChannel {
   private liveRoom(roomId: string): LiveRoom {
     let live = this.live.get(roomId);
     if (!live) {
-      live = { host: null, hostReady: false, hostMedia: { micOn: true, cameraOn: true }, viewers: new Map(), mode: null, relay: null, relayStarting: null };
+      live = { host: null, hostReady: false, hostMedia: { micOn: true, cameraOn: true }, viewers: new Map(), mode: null, relay: null, relayStarting: null, caption: null };
       this.live.set(roomId, live);
     }
     return live;
@@ -532,7 +542,13 @@ export class RoomChannel {
     this.io.to(this.ioRoom(roomId)).emit('rere:chat', { roomId, id: hexId('chat'), kind: 'join', message: '님이 들어왔습니다.', user: this.chatUser(socket), at: Date.now() });
     this.announceState(roomId);
     if (isWatchTogether(room)) this.announceParticipants(room, live);
-    if (live.relay) live.relay.addViewer(edgeId);
+    if (live.relay) {
+      live.relay.addViewer(edgeId);
+      if (live.caption) {
+        const stale = Date.now() - live.caption.at > STALE_CAPTION_MS;
+        socket.emit('rere:caption', { roomId, packet: stale ? { ...live.caption.packet, text: '', translated: '' } : live.caption.packet });
+      }
+    }
     else if (room.status === 'live' && live.hostReady && live.host?.connected && !live.relayStarting) live.host.emit('rere:viewer-ready', { roomId, viewerId, edgeId });
     return { ok: true, role: 'viewer', viewerId, edgeId, room: this.publicRoom(room), hostConnected: Boolean(live.host?.connected) };
   }

@@ -1,12 +1,20 @@
 // Relay mode: the studio's one connection goes to a Janus VideoRoom as its publisher; every viewer
 // subscribes to that feed. Signals to and from the room channel keep the shapes of a direct connection.
 import { randomBytes } from 'node:crypto';
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { JanusConnection, type Jsep } from './janus-client';
 import { findJanus, startJanus, type JanusServer } from './janus-process';
 
 const VIDEOROOM = 'janus.plugin.videoroom';
 /** Above the studio's 4.5 Mbit/s cap, so that the room never holds the publisher back. */
 const ROOM_BITRATE = 6_000_000;
+const CAPTION_LIMIT = 16_000;
+
+/**
+ * Who carries caption packets to relayed viewers: Janus on its data channels ("janus"), or the stand-in, which
+ * has Janus forward the studio's data channel to it and sends each packet over the room channel ("stand-in").
+ */
+export type RelayCaptions = 'janus' | 'stand-in';
 
 export type Signal = Record<string, unknown>;
 
@@ -18,6 +26,8 @@ export interface RelaySink {
   ingestLost(): void;
   /** Janus itself went away: this room is dead, a new one may be opened. */
   failed(): void;
+  /** A caption packet of the studio, when the stand-in carries captions. */
+  caption(packet: Record<string, unknown>): void;
   log(message: string): void;
 }
 
@@ -75,9 +85,9 @@ export class JanusRelay {
     return (await this.server.catch(() => null))?.janus ?? null;
   }
 
-  async openRoom(sink: RelaySink): Promise<RelayRoom> {
+  async openRoom(sink: RelaySink, captions: RelayCaptions = 'janus'): Promise<RelayRoom> {
     const { connection, session } = await this.connect();
-    const room = new RelayRoom(connection, session, this.nextRoom++, sink, () => this.rooms.delete(room));
+    const room = new RelayRoom(connection, session, this.nextRoom++, sink, () => this.rooms.delete(room), captions);
     await room.create();
     this.rooms.add(room);
     return room;
@@ -131,6 +141,7 @@ export class RelayRoom {
   private feed: number | null = null;
   private readonly subscribers = new Map<string, Subscriber>();
   private closed = false;
+  private captionSocket: UdpSocket | null = null;
 
   constructor(
     private readonly connection: JanusConnection,
@@ -138,6 +149,7 @@ export class RelayRoom {
     readonly number: number,
     private readonly sink: RelaySink,
     private readonly forget: () => void,
+    readonly captions: RelayCaptions = 'janus',
   ) {
     this.newIngest();
   }
@@ -223,6 +235,8 @@ export class RelayRoom {
     if (this.closed) return;
     this.closed = true;
     this.forget();
+    this.captionSocket?.close();
+    this.captionSocket = null;
     for (const edgeId of [...this.subscribers.keys()]) this.removeViewer(edgeId);
     this.dropPublisher();
     await Promise.allSettled([this.publisherQueue, ...[...this.subscribers.values()].map((s) => s.queue)]);
@@ -238,6 +252,8 @@ export class RelayRoom {
     if (this.closed) return;
     this.closed = true;
     this.forget();
+    this.captionSocket?.close();
+    this.captionSocket = null;
     this.publisher = null;
     this.feed = null;
     this.subscribers.clear();
@@ -253,6 +269,7 @@ export class RelayRoom {
     const ready = () => {
       if (!up || id === null || this.publisher !== handle || this.feed !== null) return;
       this.feed = id;
+      if (this.captions === 'stand-in') void this.forwardCaptions(handle, id, offer.sdp);
       for (const viewer of this.subscribers.keys()) this.subscribe(viewer);
     };
     const handle = await this.connection.attach(this.session, VIDEOROOM, (message) => {
@@ -270,6 +287,38 @@ export class RelayRoom {
     id = Number(answer.data.id);
     this.sink.toHost({ type: 'answer', sdp: { type: answer.jsep.type, sdp: answer.jsep.sdp } });
     ready();
+  }
+
+  /** Has Janus copy the studio's data channel to a UDP port of ours; each datagram is one packet. */
+  private async forwardCaptions(handle: number, feed: number, offer: string): Promise<void> {
+    const mid = /\r?\nm=application [^]*?\r?\na=mid:(\S+)/.exec(offer)?.[1];
+    if (!mid) return;
+    try {
+      if (!this.captionSocket) {
+        const socket = createSocket('udp4');
+        socket.on('message', (data) => {
+          if (data.length > CAPTION_LIMIT) return;
+          try {
+            const packet = JSON.parse(data.toString('utf8')) as unknown;
+            if (packet && typeof packet === 'object' && !Array.isArray(packet)) this.sink.caption(packet as Record<string, unknown>);
+          } catch {
+            // Not a caption packet.
+          }
+        });
+        await new Promise<void>((resolve, reject) => {
+          socket.once('error', reject);
+          socket.bind(0, '127.0.0.1', () => resolve());
+        });
+        this.captionSocket = socket;
+      }
+      const port = this.captionSocket.address().port;
+      if (this.publisher !== handle || this.feed !== feed) return;
+      await this.connection.message(this.session, handle, {
+        request: 'rtp_forward', room: this.number, publisher_id: feed, host: '127.0.0.1', host_family: 'ipv4', streams: [{ mid, port }],
+      });
+    } catch (error) {
+      this.sink.log(`relay: captions are not forwarded to the stand-in: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   private lost(edgeId: string): void {
@@ -298,7 +347,9 @@ export class RelayRoom {
       const joined = await this.connection.message(this.session, handle, { request: 'join', ptype: 'subscriber', room: this.number, streams: [{ feed }] });
       if (!joined.jsep) throw new Error('Janus gave no offer for the viewer');
       if (entry.gone || entry.handle !== handle) return;
-      this.sink.toViewer(edgeId, { type: 'offer', sdp: { type: joined.jsep.type, sdp: joined.jsep.sdp } });
+      // With the stand-in carrying captions, the page takes them from the room channel, not from Janus.
+      const captions = this.captions === 'stand-in' ? { captions: 'room-channel' } : {};
+      this.sink.toViewer(edgeId, { type: 'offer', sdp: { type: joined.jsep.type, sdp: joined.jsep.sdp }, ...captions });
     }).catch((error: unknown) => this.sink.log(`relay: a viewer could not subscribe: ${error instanceof Error ? error.message : String(error)}`));
   }
 

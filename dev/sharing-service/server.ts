@@ -38,6 +38,8 @@ export interface SharingServiceOptions {
   uploadChunkSize?: number;
   /** Broadcast rooms: one studio connection per viewer ("direct", the default) or one through Janus ("relay"). */
   relay?: RelayMode;
+  /** Who carries captions to relayed viewers: Janus's data channels (default) or the stand-in over the room channel. */
+  relayCaptions?: 'janus' | 'stand-in';
   /** The janus executable; null behaves as if Janus were not installed. Found on PATH when absent. */
   janus?: string | null;
 }
@@ -468,7 +470,7 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
 
   // Same-origin only: the watch page is served from the Sharing origin and the studio sends no Origin.
   const io = new SocketServer(sharingServer, { serveClient: true, cors: { origin: false } });
-  const channel = new RoomChannel(io, accounts, rooms, sharingOrigin, options.ackDelayMs ?? 0, relayHub);
+  const channel = new RoomChannel(io, accounts, rooms, sharingOrigin, options.ackDelayMs ?? 0, relayHub, 'direct', options.relayCaptions ?? 'janus');
   if (options.relay === 'relay') {
     const set = channel.setRelay('relay');
     if (!set.ok) console.warn(set.message);

@@ -53,10 +53,11 @@
   watch.onSignal = async function (signal, senderId) {
     if (!signal || typeof signal !== 'object') return;
     if (signal.type === 'offer' && signal.sdp) {
-      const relayed = senderId === 'relay';
+      // Through the relay, captions come from Janus's data channel or, when so marked, from the room channel.
+      const relayed = senderId === 'relay' && signal.captions !== 'room-channel';
       const peer = newPeer(relayed);
       await peer.setRemoteDescription(signal.sdp);
-      // The relay sends data only once the viewer has opened a channel of its own.
+      // Janus sends data only once the viewer has opened a channel of its own.
       if (relayed && /\r?\nm=application /.test(signal.sdp.sdp || '')) listen(peer.createDataChannel('zela-captions'));
       const answer = await peer.createAnswer();
       await peer.setLocalDescription(answer);
@@ -67,6 +68,7 @@
       else held.push(signal.candidate);
     }
   };
+  watch.onCaption = showCaption;
   if (video && 'requestVideoFrameCallback' in video) {
     const count = () => {
       player.frames += 1;
