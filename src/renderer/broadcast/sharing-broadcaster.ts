@@ -61,6 +61,34 @@ interface PeerEntry {
   timeout: ReturnType<typeof setTimeout> | null;
 }
 
+/** How the picture is encoded for viewers. */
+export interface VideoTuning {
+  /** The codec offered first, as a MIME type ("video/VP8"); null keeps the stack's order. */
+  codec: string | null;
+  /** The track's content hint for the encoder; empty sets none. */
+  contentHint: '' | 'detail' | 'text' | 'motion';
+  degradationPreference: 'maintain-resolution' | 'maintain-framerate' | 'balanced';
+  /** Bits per second for a picture at least 1920 wide, and for narrower ones. */
+  maxBitrateWide: number;
+  maxBitrateNarrow: number;
+}
+
+export const DEFAULT_TUNING: Readonly<VideoTuning> = Object.freeze({
+  codec: null,
+  contentHint: '',
+  degradationPreference: 'maintain-resolution',
+  maxBitrateWide: 4_500_000,
+  maxBitrateNarrow: 2_500_000,
+});
+
+/** The receive/send codecs with those of the preferred MIME type first (same order otherwise); unchanged without one. */
+export function preferCodec<T extends { mimeType: string }>(codecs: readonly T[], mimeType: string | null): T[] {
+  if (!mimeType) return [...codecs];
+  const wanted = mimeType.toLowerCase();
+  const first = codecs.filter((c) => c.mimeType.toLowerCase() === wanted);
+  return [...first, ...codecs.filter((c) => c.mimeType.toLowerCase() !== wanted)];
+}
+
 export interface BroadcasterOptions {
   bridge: Bridge;
   compositor: Picture;
@@ -68,6 +96,7 @@ export interface BroadcasterOptions {
   programAudio?: { prepare(): Promise<MediaStream> } | null;
   now?: () => number;
   connectTimeoutMs?: number;
+  tuning?: Partial<VideoTuning>;
 }
 
 const text = (value: unknown, limit = 100): string => (typeof value === 'string' ? value.slice(0, limit) : '');
@@ -87,6 +116,7 @@ export class SharingBroadcaster {
   onParticipants: (list: ParticipantRecord[]) => void = () => undefined;
   onParticipantStream: (viewerId: string, stream: MediaStream) => void = () => undefined;
   onLoginClosed: () => void = () => undefined;
+  tuning: VideoTuning;
   private stopping: Promise<{ ended?: boolean; url?: string; warning?: string }> | null = null;
   private trackWatch: (() => void) | null = null;
   private readonly bridge: Bridge;
@@ -97,6 +127,7 @@ export class SharingBroadcaster {
     this.bridge = options.bridge;
     this.now = options.now ?? Date.now;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.tuning = { ...DEFAULT_TUNING, ...options.tuning };
     this.bridge.onRereEvent((event) => this.onEvent(event));
   }
 
@@ -126,7 +157,9 @@ export class SharingBroadcaster {
     let room: RoomRecord | null = null;
     try {
       const picture = this.options.compositor.captureStream(30, { captions: false });
-      const stream = new MediaStream([...picture.getVideoTracks(), ...audio]);
+      const video = picture.getVideoTracks();
+      for (const track of video) track.contentHint = this.tuning.contentHint;
+      const stream = new MediaStream([...video, ...audio]);
       this.stream = stream;
       const ended = () => void this.fail(MESSAGES.trackEnded);
       for (const track of stream.getTracks()) track.addEventListener('ended', ended);
@@ -302,6 +335,7 @@ export class SharingBroadcaster {
     });
 
     for (const track of this.stream.getTracks()) peer.addTrack(track, this.stream);
+    this.preferCodec(peer);
 
     try {
       const offer = await peer.createOffer();
@@ -310,8 +344,8 @@ export class SharingBroadcaster {
       if (sender) {
         const parameters = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
         if (parameters.encodings?.length) {
-          parameters.degradationPreference = 'maintain-resolution';
-          parameters.encodings[0]!.maxBitrate = this.options.compositor.canvas.width >= 1920 ? 4_500_000 : 2_500_000;
+          parameters.degradationPreference = this.tuning.degradationPreference;
+          parameters.encodings[0]!.maxBitrate = this.options.compositor.canvas.width >= 1920 ? this.tuning.maxBitrateWide : this.tuning.maxBitrateNarrow;
           await sender.setParameters(parameters);
         }
       }
@@ -321,6 +355,20 @@ export class SharingBroadcaster {
       peer.close();
       if (current()) this.peers.delete(viewerId);
       throw error;
+    }
+  }
+
+  private preferCodec(peer: RTCPeerConnection): void {
+    const codec = this.tuning.codec;
+    const capabilities = codec ? RTCRtpSender.getCapabilities?.('video') : null;
+    if (!capabilities) return;
+    for (const transceiver of peer.getTransceivers()) {
+      if (transceiver.sender.track?.kind !== 'video') continue;
+      try {
+        transceiver.setCodecPreferences(preferCodec(capabilities.codecs, codec));
+      } catch {
+        // A codec this stack cannot send: its own order stays.
+      }
     }
   }
 

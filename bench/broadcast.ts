@@ -1,0 +1,370 @@
+// The picture viewers get: the studio broadcasts a web page with a running clock to 1, 3 and 5 real watch
+// pages on the Sharing stand-in; per viewer the frames per second, the resolution and the glass-to-glass delay
+// (studio capture → shown at the viewer), and the content's lag (page drawn → program picture captured).
+// Run `npm run build` first, then: node --import tsx bench/broadcast.ts [--mode direct] [--viewers 1,3,5]
+//   [--seconds 15] [--warmup 6] [--codec VP8|VP9|H264] [--hint detail|text|motion|none]
+//   [--degradation maintain-resolution|maintain-framerate|balanced] [--bitrate 4500000] [--record]
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startSharingService, type SharingServiceHandle, type SharingServiceOptions } from '../dev/sharing-service/server';
+import { resolveEndpoints } from '../src/main/endpoints';
+import { findChromium } from '../src/main/shell/chromium/find-chromium';
+import type { VideoTuning } from '../src/renderer/broadcast/sharing-broadcaster';
+import { launchStudio, loadGuest, type Studio } from '../e2e/support/studio';
+import { CLOCK_PAGE } from './pages/clock-code';
+
+// ---- options ----
+
+function option(name: string): string | undefined {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+const numberOption = (name: string, fallback: number) => {
+  const value = Number(option(name));
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+};
+
+// ---- figures ----
+
+interface WindowFigures {
+  seconds: number;
+  presented: number;
+  width: number;
+  height: number;
+  unreadable: number;
+  delays: number[];
+  lags: number[];
+}
+
+type Stats = Record<string, unknown>;
+
+export interface ViewerFigures {
+  /** Frames received and decoded per second (the receiver's statistics). */
+  fps: number;
+  /** Frames the watch page's video presented (frame callbacks; a page the browser does not paint shows fewer). */
+  shownFps: number;
+  width: number;
+  height: number;
+  codec: string;
+  mbps: number;
+  delays: number[];
+  lags: number[];
+  decoder: string;
+}
+
+export interface PhaseFigures {
+  viewers: number;
+  load: string;
+  studioCores: number;
+  viewerCores: number;
+  programFps: number;
+  perViewer: ViewerFigures[];
+  senders: string[];
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+const round = (value: number, digits = 1) => (Number.isFinite(value) ? Number(value.toFixed(digits)) : Number.NaN);
+const load = () => os.loadavg().map((n) => n.toFixed(2)).join(' ');
+
+// ---- processor time of a browser's process tree ----
+
+function processTree(marker: string): number[] {
+  const parents = new Map<number, number>();
+  const roots: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(marker)) roots.push(pid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = new Set(roots);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (!tree.has(pid) && tree.has(parent)) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...tree];
+}
+
+/** Seconds of processor time used so far by the processes of one browser. */
+function cpuSeconds(marker: string): number {
+  let ticks = 0;
+  for (const pid of processTree(marker)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks / 100;
+}
+
+// ---- modes ----
+
+/**
+ * How the studio reaches its viewers. Each mode gives the stand-in's options, the viewer counts it measures
+ * and its own last line; the measurement itself is shared.
+ */
+interface BroadcastMode {
+  serviceOptions: Partial<SharingServiceOptions>;
+  viewerCounts: number[];
+  summary(phases: PhaseFigures[]): string;
+}
+
+const lowest = (phase: PhaseFigures | undefined) => (phase ? Math.min(...phase.perViewer.map((v) => v.fps)) : Number.NaN);
+const allDelays = (phases: PhaseFigures[]) => phases.flatMap((p) => p.perViewer.flatMap((v) => v.delays));
+
+const MODES: Record<string, BroadcastMode> = {
+  // One peer connection from the studio to each viewer, as the room contract describes.
+  direct: {
+    serviceOptions: {},
+    viewerCounts: [1, 3, 5],
+    summary(phases) {
+      const at = (n: number) => round(lowest(phases.find((p) => p.viewers === n)));
+      const delays = allDelays(phases);
+      const lags = phases.flatMap((p) => p.perViewer.flatMap((v) => v.lags));
+      return `broadcast viewers1-fps=${at(1)} viewers3-fps=${at(3)} viewers5-fps=${at(5)} delay-median-ms=${round(percentile(delays, 50), 0)} delay-p95-ms=${round(percentile(delays, 95), 0)} content-lag-ms=${round(percentile(lags, 50), 0)}`;
+    },
+  },
+};
+
+// ---- pages ----
+
+async function probeScript(): Promise<string> {
+  const result = await build({
+    entryPoints: [path.join(import.meta.dirname, 'pages', 'broadcast-probe.ts')],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    target: 'es2022',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+async function waitFor<T>(page: Page, expression: string, timeoutMs: number, what: string): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = (await page.evaluate(expression)) as T;
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs / 1000} s`);
+    await sleep(250);
+  }
+}
+
+function describeSender(before: Stats | undefined, after: Stats, seconds: number): string {
+  const delta = (key: string) => Number(after[key] ?? 0) - Number(before?.[key] ?? 0);
+  const encoded = delta('framesEncoded');
+  const encodeMs = encoded > 0 ? (delta('totalEncodeTime') * 1000) / encoded : Number.NaN;
+  const limits = (after.qualityLimitationDurations ?? {}) as Record<string, number>;
+  const limitsBefore = (before?.qualityLimitationDurations ?? {}) as Record<string, number>;
+  const limited = Object.entries(limits)
+    .map(([reason, total]) => [reason, total - (limitsBefore[reason] ?? 0)] as const)
+    .filter(([reason, share]) => reason !== 'none' && share > 0.05 * seconds)
+    .map(([reason, share]) => `${reason} ${Math.round((share / seconds) * 100)}%`);
+  const rtt = (after.remote as Stats | null)?.roundTripTime;
+  return [
+    `encoded ${round(encoded / seconds)} fps`,
+    `sent ${round(delta('framesSent') / seconds)} fps`,
+    `${after.frameWidth ?? '?'}×${after.frameHeight ?? '?'}`,
+    `${String(after.codec || '?').replace('video/', '')} (${String(after.encoderImplementation ?? '?')})`,
+    `encode ${round(encodeMs)} ms/frame`,
+    `${round((delta('bytesSent') * 8) / seconds / 1e6, 2)} Mbit/s of target ${round(Number(after.targetBitrate ?? 0) / 1e6, 2)}`,
+    `limited: ${limited.join(', ') || 'none'}`,
+    typeof rtt === 'number' ? `rtt ${Math.round(rtt * 1000)} ms` : '',
+  ].filter(Boolean).join(' · ');
+}
+
+// ---- the run ----
+
+interface Run {
+  service: SharingServiceHandle;
+  studio: Studio;
+  viewerBrowser: Browser;
+  viewerMarker: string;
+  studioMarker: string;
+  probe: string;
+  roomUrl: string;
+}
+
+async function openViewers(run: Run, count: number): Promise<Page[]> {
+  const context = await run.viewerBrowser.newContext();
+  const pages: Page[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const page = await context.newPage();
+    await page.goto(run.roomUrl);
+    pages.push(page);
+  }
+  for (const page of pages) {
+    await page.evaluate(run.probe);
+    await waitFor(page, 'zelaProbe.tapViewer()', 30_000, 'a viewer receiving the picture');
+  }
+  return pages;
+}
+
+async function measurePhase(run: Run, count: number, warmupMs: number, seconds: number): Promise<PhaseFigures> {
+  const studioPage = run.studio.host.page;
+  const pages = await openViewers(run, count);
+  await sleep(warmupMs);
+  const sendersBefore = (await studioPage.evaluate('zelaProbe.senders()')) as Stats[];
+  const receiversBefore = await Promise.all(pages.map((p) => p.evaluate('zelaProbe.receiver()') as Promise<Stats | null>));
+  const studioCpu = cpuSeconds(run.studioMarker);
+  const viewerCpu = cpuSeconds(run.viewerMarker);
+  const from = (await studioPage.evaluate('zelaProbe.now()')) as number;
+  const loadAt = load();
+  await sleep(seconds * 1000);
+  const to = (await studioPage.evaluate('zelaProbe.now()')) as number;
+  const studioCores = (cpuSeconds(run.studioMarker) - studioCpu) / seconds;
+  const viewerCores = (cpuSeconds(run.viewerMarker) - viewerCpu) / seconds;
+  const sendersAfter = (await studioPage.evaluate('zelaProbe.senders()')) as Stats[];
+  const receiversAfter = await Promise.all(pages.map((p) => p.evaluate('zelaProbe.receiver()') as Promise<Stats | null>));
+  const perViewer: ViewerFigures[] = [];
+  for (let i = 0; i < pages.length; i += 1) {
+    const figures = (await pages[i]!.evaluate(`zelaProbe.viewer(${from}, ${to})`)) as WindowFigures;
+    const before = receiversBefore[i];
+    const after = receiversAfter[i];
+    const delta = (key: string) => Number(after?.[key] ?? 0) - Number(before?.[key] ?? 0);
+    perViewer.push({
+      fps: delta('framesDecoded') / figures.seconds,
+      shownFps: figures.presented / figures.seconds,
+      width: Number(after?.frameWidth ?? figures.width),
+      height: Number(after?.frameHeight ?? figures.height),
+      codec: String(after?.codec ?? '').replace('video/', ''),
+      mbps: (delta('bytesReceived') * 8) / figures.seconds / 1e6,
+      delays: figures.delays,
+      lags: figures.lags,
+      decoder: String(after?.decoderImplementation ?? ''),
+    });
+  }
+  // Frames the program track gave the first connection: what the picture offers, before any encoder.
+  const first = sendersAfter[0];
+  const firstBefore = first && sendersBefore.find((b) => b.viewer === first.viewer);
+  const sourceFrames = first && firstBefore ? Number(first.sourceFrames) - Number(firstBefore.sourceFrames) : Number.NaN;
+  const senders = sendersAfter.map((after) => describeSender(sendersBefore.find((b) => b.viewer === after.viewer), after, seconds));
+  await pages[0]!.context().close();
+  // Wait for the studio to let the viewers go before the next phase.
+  await waitFor(studioPage, 'zelaStudio.broadcaster.peers.size === 0', 20_000, 'the studio closing its viewers').catch(() => undefined);
+  return {
+    viewers: count,
+    load: loadAt,
+    studioCores,
+    viewerCores,
+    programFps: sourceFrames / seconds,
+    perViewer,
+    senders,
+  };
+}
+
+function printPhase(phase: PhaseFigures): void {
+  const lag = phase.perViewer.flatMap((v) => v.lags);
+  console.log(
+    `viewers=${phase.viewers} · load ${phase.load} · studio ${round(phase.studioCores, 2)} cores · viewers ${round(phase.viewerCores, 2)} cores`
+      + ` · program track ${round(phase.programFps)} fps to the sender · content lag median ${round(percentile(lag, 50), 0)} ms p95 ${round(percentile(lag, 95), 0)} ms (${lag.length} clock values at the viewers)`,
+  );
+  phase.perViewer.forEach((v, i) => {
+    console.log(
+      `  viewer ${i + 1}: ${round(v.fps)} fps received (${round(v.shownFps)} shown) · ${v.width}×${v.height} ${v.codec} ${v.decoder} · ${round(v.mbps, 2)} Mbit/s`
+        + ` · delay median ${round(percentile(v.delays, 50), 0)} ms p95 ${round(percentile(v.delays, 95), 0)} ms (${v.delays.length} frames)`,
+    );
+  });
+  phase.senders.forEach((line, i) => console.log(`  sender ${i + 1}: ${line}`));
+}
+
+function tuningFromOptions(): Partial<VideoTuning> {
+  const tuning: Partial<VideoTuning> = {};
+  const codec = option('codec');
+  if (codec) tuning.codec = `video/${codec.toUpperCase()}`;
+  const hint = option('hint');
+  if (hint) tuning.contentHint = (hint === 'none' ? '' : hint) as VideoTuning['contentHint'];
+  const degradation = option('degradation');
+  if (degradation) tuning.degradationPreference = degradation as VideoTuning['degradationPreference'];
+  const bitrate = Number(option('bitrate'));
+  if (Number.isFinite(bitrate) && bitrate > 0) tuning.maxBitrateWide = bitrate;
+  return tuning;
+}
+
+async function main(): Promise<void> {
+  const modeName = option('mode') ?? 'direct';
+  const mode = MODES[modeName];
+  if (!mode) throw new Error(`unknown mode ${modeName}; known: ${Object.keys(MODES).join(', ')}`);
+  if (!existsSync(path.resolve('dist', 'renderer', 'index.html'))) throw new Error('run `npm run build` first');
+  const counts = (option('viewers') ?? mode.viewerCounts.join(',')).split(',').map(Number).filter((n) => n > 0);
+  const seconds = numberOption('seconds', 15);
+  const warmupMs = numberOption('warmup', 6) * 1000;
+  const tuning = tuningFromOptions();
+  console.log(`mode ${modeName} · viewers ${counts.join(', ')} · ${seconds} s each after ${warmupMs / 1000} s · tuning ${JSON.stringify(tuning)} · ${os.cpus().length} cpus · load ${load()}`);
+
+  const service = await startSharingService({ signOnHost: '127.0.0.2', ...mode.serviceOptions });
+  const endpoints = resolveEndpoints(
+    { ZELA_SHARING_ORIGIN: service.sharingOrigin, ZELA_SIGN_ON_ORIGIN: service.signOnOrigin, ZELA_MESSENGER_ORIGIN: service.messengerOrigin },
+    false,
+  );
+  const studio = await launchStudio({ 'clock.html': CLOCK_PAGE }, { endpoints });
+  const viewerMarker = `--zela-bench-viewers=${process.pid}`;
+  const viewerBrowser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    headless: true,
+    args: ['--autoplay-policy=no-user-gesture-required', viewerMarker],
+  });
+  const phases: PhaseFigures[] = [];
+  try {
+    const page = studio.host.page;
+    const [name, value] = service.admin.serviceCookie('lecturer').split(/=(.*)/s) as [string, string];
+    await page.context().addCookies([{ name, value, url: service.sharingOrigin, httpOnly: true }]);
+    await loadGuest(studio, 'clock.html');
+    const probe = await probeScript();
+    await page.evaluate(probe);
+    await page.evaluate((t) => Object.assign((window as unknown as { zelaStudio: { broadcaster: { tuning: object } } }).zelaStudio.broadcaster.tuning, t), tuning);
+    if (!process.argv.includes('--record')) await page.uncheck('#autoRecordBroadcast');
+    await page.fill('#rereTitle', '측정 방송');
+    await page.click('#startRere');
+    await page.waitForFunction(() => !(document.getElementById('stopRere') as HTMLButtonElement).disabled, undefined, { timeout: 30_000 });
+    const run: Run = {
+      service,
+      studio,
+      viewerBrowser,
+      viewerMarker,
+      studioMarker: path.join(studio.root, 'data', 'chromium-profile'),
+      probe,
+      roomUrl: await page.inputValue('#rereShareUrl'),
+    };
+    for (const count of counts) {
+      const phase = await measurePhase(run, count, warmupMs, seconds);
+      printPhase(phase);
+      phases.push(phase);
+    }
+    await page.click('#stopRere');
+  } finally {
+    await viewerBrowser.close().catch(() => undefined);
+    await studio.close().catch(() => undefined);
+    await service.close().catch(() => undefined);
+  }
+  console.log(`load after ${load()}`);
+  console.log(mode.summary(phases));
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
