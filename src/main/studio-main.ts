@@ -8,6 +8,7 @@ import { createDocumentOpener, documentCacheDirectory, loadDocument } from './do
 import { createOpenVideo } from './video-playback';
 import { PlaybackStreams } from './video-stream';
 import { FileManager } from './file-manager';
+import { createRecoveryOperations, RecordingRecovery } from './recording-recovery';
 import { createSharingServices, type SharingServices, type SharingServicesInput } from './sharing-services';
 import { createUploadOperations, JOURNAL_FILE, openLibraryWindow, SharingUpload } from './sharing-upload';
 import { SettingsStore } from './settings';
@@ -37,6 +38,7 @@ export class StudioMain {
   private store: SettingsStore | null = null;
   private editor: VideoEditor | null = null;
   private recordings: FileManager | null = null;
+  private recovery: RecordingRecovery | null = null;
   private sharing: SharingServices | null = null;
   private upload: SharingUpload | null = null;
   private updater: StudioUpdater | null = null;
@@ -102,6 +104,14 @@ export class StudioMain {
       showItemInFolder: (filePath) => this.platform.showItemInFolder(filePath),
       splitSecondsOverride: this.platform.recordingSplitSeconds,
     });
+    const recordings = this.recordings;
+    this.recovery = new RecordingRecovery({
+      recordingFolder: () => store.get().recordingFolder,
+      ownsFile: (filePath) => recordings.ownsFile(filePath),
+      recordingBusy: () => recordings.activeRecording !== null || recordings.finalizingRecording,
+      videoEditor: this.editor,
+      onProgress: (progress) => this.push('onRecoveryProgress', progress),
+    });
     this.updater = new StudioUpdater({
       updater: updates?.client ?? disabledUpdateClient(),
       version: updates?.version ?? '0.0.0',
@@ -133,6 +143,7 @@ export class StudioMain {
       abortRecording: (id) => recordings.abortRecording(id as string),
       stopRecording: (id) => recordings.stopRecording(id as string),
       revealRecording: (filePath) => recordings.revealRecording(filePath as string),
+      ...(this.recovery ? createRecoveryOperations(this.recovery) : {}),
     };
   }
 
@@ -223,22 +234,28 @@ export class StudioMain {
     };
   }
 
+  /** A recovery converts like a stopped recording, and holds the window and updates back the same way. */
+  private guardState(): BusyState {
+    const state = this.busyState();
+    return { ...state, finalizingRecording: state.finalizingRecording || (this.recovery?.active ?? false) };
+  }
+
   hasWorkInProgress(): boolean {
-    return hasWorkInProgress(this.busyState());
+    return hasWorkInProgress(this.guardState());
   }
 
   hasUpdateBlockingWork(): boolean {
-    return hasUpdateBlockingWork(this.busyState());
+    return hasUpdateBlockingWork(this.guardState());
   }
 
   /** The close guard: a refusal shows its warning. */
   requestClose(): boolean {
-    return this.applyGuard(decideClose(this.busyState(), this.isQuitting));
+    return this.applyGuard(decideClose(this.guardState(), this.isQuitting));
   }
 
   /** The quit guard: an allowed quit marks the application as quitting. */
   requestQuit(): boolean {
-    const allowed = this.applyGuard(decideQuit(this.busyState(), this.isQuitting));
+    const allowed = this.applyGuard(decideQuit(this.guardState(), this.isQuitting));
     if (allowed) this.isQuitting = true;
     return allowed;
   }

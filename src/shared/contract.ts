@@ -11,7 +11,10 @@ import type {
   LiveEvent,
   LoadedDocument,
   OpenRecord,
+  LeftRecording,
   RecordingAsset,
+  RecoveredRecording,
+  RecoveryProgress,
   RecordingMetadata,
   RecordingStart,
   RecordingStopResult,
@@ -62,6 +65,9 @@ export interface BridgeOperations {
   abortRecording(id: string): Promise<boolean>;
   stopRecording(id: string): Promise<RecordingStopResult>;
   revealRecording(filePath: string): Promise<void>;
+  listLeftRecordings(): Promise<LeftRecording[]>;
+  recoverRecording(id: string): Promise<RecoveredRecording>;
+  discardLeftRecording(id: string): Promise<true>;
   chooseEditVideo(): Promise<RecordingAsset | null>;
   renderEdit(id: string, input: EditInput): Promise<RecordingAsset>;
   cancelEdit(): Promise<true>;
@@ -78,6 +84,7 @@ export interface BridgeEvents {
   onDocumentProgress: string;
   onEditorProgress: EditorProgress;
   onConversionProgress: ConversionProgress;
+  onRecoveryProgress: RecoveryProgress;
 }
 
 export type OperationName = keyof BridgeOperations;
@@ -121,6 +128,9 @@ export const OPERATION_NAMES = [
   'abortRecording',
   'stopRecording',
   'revealRecording',
+  'listLeftRecordings',
+  'recoverRecording',
+  'discardLeftRecording',
   'chooseEditVideo',
   'renderEdit',
   'cancelEdit',
@@ -137,6 +147,7 @@ export const EVENT_NAMES = [
   'onDocumentProgress',
   'onEditorProgress',
   'onConversionProgress',
+  'onRecoveryProgress',
 ] as const satisfies readonly EventName[];
 
 // The lists above must name every member of the interfaces: a missing name fails here.

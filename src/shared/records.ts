@@ -127,6 +127,39 @@ export interface RecordingAsset {
   hasAudio: boolean;
 }
 
+/** A recording a crash left in the recording folder, as the recovery notice lists it. */
+export interface LeftRecording {
+  /** Names it in `recoverRecording` and `discardLeftRecording`; valid while the studio runs. */
+  id: string;
+  /** "webm": a temporary WebM never converted; "parts": an MP4 whose split was cut short. */
+  kind: 'webm' | 'parts';
+  fileName: string;
+  filePath: string;
+  size: number;
+  modifiedAt: number;
+  /** Local start time read from the file name, or null for a name of another form. */
+  startedAt: number | null;
+  /** Parts folders of a split that never finished, removed with it. */
+  partsFolders: number;
+}
+
+export interface RecoveredRecording {
+  id: string;
+  /** The registered MP4. */
+  asset: RecordingAsset;
+  /** Media length read from the left file. */
+  recordedMs: number;
+  /** Set when the MP4 is saved but a leftover could not be removed. */
+  warning?: string;
+}
+
+export interface RecoveryProgress {
+  id: string;
+  phase: 'reading' | 'converting' | 'checking';
+  elapsedMs?: number;
+  totalMs?: number;
+}
+
 export interface EditInput extends OpenRecord {
   segments?: unknown[];
 }

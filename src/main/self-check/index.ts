@@ -14,6 +14,8 @@ import { broadcastChecks } from './broadcast-checks';
 import { startVirtualDisplay } from './display';
 import { documentChecks } from './document-checks';
 import { recordingChecks, type ChunkTrace, type RecordingRun } from './recording-checks';
+import { KILLED_RECORDING_ROLE, recordUntilKilled } from './killed-recording';
+import { recoveryChecks } from './recovery-checks';
 import { SCREEN_CHECKS } from './screen-checks';
 import { sharingChecks } from './sharing-checks';
 import { uploadChecks } from './upload-checks';
@@ -27,6 +29,7 @@ const BLUE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>blue<
 <style>html,body{margin:0;height:100%;background:#1e40ff}</style></head><body></body></html>`;
 
 export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir' | 'videosDir' | 'headless' | 'syntheticDevices'>): Promise<number> {
+  if (process.env.ZELA_RERE_SMOKE_ROLE === KILLED_RECORDING_ROLE) return recordUntilKilled(killedRecordingOptions(base));
   const named = process.env.ZELA_RERE_SMOKE_DIR;
   const dataDir = named ? path.resolve(named) : mkdtempSync(path.join(os.tmpdir(), 'zela-rere-smoke-'));
   mkdirSync(dataDir, { recursive: true });
@@ -90,7 +93,7 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   if (named) console.log(`self-check data folder: ${dataDir}`);
   try {
     const run: RecordingRun = { webmPath: '', startedAt: 0, stoppedAt: 0, result: null };
-    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...documentChecks(fixtures), ...videoChecks(fixtures), ...SCREEN_CHECKS, ...SHELL_CHECKS, ...sharingChecks(sharingService), ...broadcastChecks(sharingService), ...uploadChecks(sharingService, run)];
+    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...recoveryChecks(base, endpoints), ...documentChecks(fixtures), ...videoChecks(fixtures), ...SCREEN_CHECKS, ...SHELL_CHECKS, ...sharingChecks(sharingService), ...broadcastChecks(sharingService), ...uploadChecks(sharingService, run)];
     const summary = await runChecks(checks, context, (line) => console.log(line), 150_000);
     return summary.failed === 0 ? 0 : 1;
   } finally {
@@ -101,4 +104,10 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
     // A folder of our own making goes; a named one is the caller's to inspect.
     if (!named) rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The studio process the recovery check kills mid-recording, on the folder it was given. */
+function killedRecordingOptions(base: Omit<ChromiumHostOptions, 'userDataDir' | 'videosDir' | 'headless' | 'syntheticDevices'>): ChromiumHostOptions {
+  const dir = path.resolve(process.env.ZELA_RERE_SMOKE_DIR ?? '.');
+  return { ...base, userDataDir: dir, videosDir: path.join(dir, 'Videos'), appDataDir: path.join(dir, 'AppData'), headless: true, syntheticDevices: true, endpoints: resolveEndpoints(process.env, false) };
 }

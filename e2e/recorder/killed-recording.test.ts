@@ -1,0 +1,41 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { ChromiumHost } from '../../src/main/shell/chromium/host';
+import { recordAndKill, recoverFromNotice } from '../../src/main/self-check/killed-recording';
+
+describe('a studio killed mid-recording', () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'zela-killed-'));
+  after(() => rmSync(root, { recursive: true, force: true }));
+
+  it('offers the WebM back at the next start and recovers at least 90 % of the recorded seconds into the dated MP4', async (t) => {
+    const driver = path.join(import.meta.dirname, 'record-until-killed.ts');
+    const killed = await recordAndKill({ file: process.execPath, args: ['--import', 'tsx', driver, root], env: process.env }, root, 15);
+    assert.ok(killed.leftBytes > 0);
+    const dist = path.resolve('dist');
+    const host = await ChromiumHost.launch({
+      userDataDir: root,
+      videosDir: path.join(root, 'Videos'),
+      rendererDir: path.join(dist, 'renderer'),
+      initScriptPath: path.join(dist, 'host-page-init.js'),
+      headless: true,
+      syntheticDevices: true,
+    });
+    try {
+      const began = Date.now();
+      const recovered = await recoverFromNotice(host, killed.webmPath);
+      t.diagnostic(`recorded ${killed.recordedSeconds.toFixed(1)} s, left ${killed.leftBytes} bytes, Chromium processes ended after the kill: ${killed.browsersEnded}; MP4 ${recovered.seconds.toFixed(2)} s, recovered in ${((Date.now() - began) / 1000).toFixed(1)} s`);
+      assert.match(recovered.noticeLine, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 녹화 · [\d.]+ (KB|MB) \(\d{8}_\d{6}\.recording\.webm\)$/);
+      assert.match(recovered.toast, /^녹화 1개를 MP4로 복구했습니다: \d{8}_\d{6}\.mp4 \(00:00:1\d\)\. 저장 폴더에서 확인할 수 있습니다\.$/);
+      assert.ok(recovered.seconds >= 0.9 * killed.recordedSeconds, `${recovered.seconds} s of ${killed.recordedSeconds} s`);
+      assert.deepEqual(readdirSync(path.dirname(killed.webmPath)), [path.basename(recovered.mp4Path)]);
+      assert.ok([...host.studio.videoEditor.assets.values()].some((asset) => asset.filePath === recovered.mp4Path), 'registered');
+      // Nothing is offered again at the start after that.
+      assert.deepEqual(await host.page.evaluate(() => window.zelaRere.listLeftRecordings()), []);
+    } finally {
+      await host.close();
+    }
+  });
+});

@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { getFfmpegPath } from '../../src/main/ffmpeg';
+import { recordingPaths } from '../../src/main/file-manager';
+import { ChromiumHost } from '../../src/main/shell/chromium/host';
+import { sizeText } from '../../src/renderer/recovery-notice';
+
+/** The studio started on a recording folder that already holds what a crash left. */
+describe('the recovery notice', () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'zela-notice-'));
+  const folder = path.join(root, 'Videos', 'ZELA Rere');
+  const damaged = recordingPaths(folder, new Date(2025, 2, 9, 14, 5, 7));
+  const good = recordingPaths(folder, new Date(2025, 2, 9, 15, 0, 0));
+  let host: ChromiumHost;
+
+  before(async () => {
+    mkdirSync(damaged.dateFolder, { recursive: true });
+    writeFileSync(damaged.webmPath, Buffer.alloc(20_000, 9));
+    // Written through a pipe, so like the page's recorder output it carries no duration.
+    const webm = execFileSync(getFfmpegPath(), ['-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=30:duration=3', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-f', 'webm', 'pipe:1'], { maxBuffer: 1 << 26 });
+    writeFileSync(good.webmPath, webm.subarray(0, Math.floor(webm.length * 0.7)));
+    const dist = path.resolve('dist');
+    host = await ChromiumHost.launch({
+      userDataDir: path.join(root, 'data'),
+      videosDir: path.join(root, 'Videos'),
+      rendererDir: path.join(dist, 'renderer'),
+      initScriptPath: path.join(dist, 'host-page-init.js'),
+      headless: true,
+      syntheticDevices: true,
+    });
+    await host.page.waitForSelector('#recoveryNotice:not([hidden])', { timeout: 20_000 });
+  });
+  after(async () => {
+    await host?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('recovers what decodes, names what does not and leaves it; deletes only after the confirmation', async () => {
+    const page = host.page;
+    assert.deepEqual(await page.$$eval('#recoveryList li', (items) => items.map((li) => li.textContent)), [
+      '2025-03-09 14:05:07 녹화 · 20 KB (20250309_140507.recording.webm)',
+      `2025-03-09 15:00:00 녹화 · ${sizeText(statSync(good.webmPath).size)} (20250309_150000.recording.webm)`,
+    ]);
+    await page.click('#recoverRecordings');
+    await page.waitForFunction(() => !(document.getElementById('recoverRecordings') as HTMLButtonElement).disabled && document.querySelector('#recoveryList li[data-state="failed"]'), undefined, {
+      timeout: 60_000,
+    });
+    const rows = await page.$$eval('#recoveryList li', (items) => items.map((li) => li.textContent));
+    assert.deepEqual(rows, [
+      `2025-03-09 14:05:07 녹화 · 20 KB (20250309_140507.recording.webm)복구 실패: 20250309_140507.recording.webm은(는) 영상으로 읽을 수 없어 복구하지 못했습니다. 파일은 그대로 두었습니다: ${damaged.webmPath}`,
+    ]);
+    assert.match((await page.textContent('#recoveryStatus'))!, /^녹화 1개를 복구했습니다: 20250309_150000\.mp4 \(00:00:0[12]\)\. 1개는 복구하지 못했습니다\./);
+    assert.deepEqual(readdirSync(good.dateFolder).sort(), ['20250309_140507.recording.webm', '20250309_150000.mp4']);
+
+    await page.click('#discardRecordings');
+    assert.equal(await page.textContent('#recoveryConfirmText'), '녹화 1개의 임시 파일을 삭제할까요? 삭제한 녹화는 되돌릴 수 없습니다.');
+    await page.click('#cancelDiscard');
+    assert.ok(existsSync(damaged.webmPath), 'nothing is deleted without the confirmation');
+    await page.click('#discardRecordings');
+    await page.click('#confirmDiscard');
+    await page.waitForSelector('#recoveryNotice', { state: 'hidden' });
+    assert.equal(await page.textContent('#toast'), '남아 있던 녹화 1개를 삭제했습니다.');
+    assert.deepEqual(readdirSync(good.dateFolder), ['20250309_150000.mp4']);
+  });
+});

@@ -1,0 +1,181 @@
+/** The notice that offers back recordings a crash left: recover them into MP4, delete them after a confirmation, or leave them. */
+import type { ZelaRereBridge } from '../shared/contract';
+import { formatTime, removeTransportPrefix } from '../shared/format';
+import type { LeftRecording, RecoveredRecording, RecoveryProgress } from '../shared/records';
+
+export interface RecoveryNoticeDeps {
+  bridge: Pick<ZelaRereBridge, 'listLeftRecordings' | 'recoverRecording' | 'discardLeftRecording' | 'onRecoveryProgress'>;
+  showToast(message: string, duration?: number): void;
+}
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+const messageOf = (error: unknown) => removeTransportPrefix(error instanceof Error ? error.message : String(error));
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function sizeText(bytes: number): string {
+  if (bytes >= 1024 ** 3) return `${(bytes / 1024 ** 3).toFixed(1)} GB`;
+  if (bytes >= 1024 ** 2) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
+  return `${Math.max(0, Math.round(bytes / 1024))} KB`;
+}
+
+/** "2025-03-09 14:05:07 녹화 · 12.3 MB", from the start time in its name or else its last change. */
+export function leftRecordingLine(item: LeftRecording): string {
+  const at = new Date(item.startedAt ?? item.modifiedAt);
+  const when = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+  const what = item.kind === 'parts' ? ' · 분할이 끝나지 않음' : item.size === 0 ? ' · 저장된 내용 없음' : '';
+  return `${when} 녹화 · ${sizeText(item.size)}${what} (${item.fileName})`;
+}
+
+/** What the notice says while one recording of `count` is recovered. */
+export function recoveryProgressLine(progress: RecoveryProgress, index: number, count: number): string {
+  const head = `녹화 복구 중 (${index}/${count})`;
+  if (progress.phase === 'reading') return `${head} · 녹화 길이 확인 중…`;
+  if (progress.phase === 'checking') return `${head} · 복구한 MP4 확인 중…`;
+  if (typeof progress.elapsedMs !== 'number') return `${head} · MP4 변환 시작…`;
+  const total = typeof progress.totalMs === 'number' ? ` / ${formatTime(progress.totalMs)}` : '';
+  return `${head} · ${formatTime(progress.elapsedMs)}${total} 변환됨`;
+}
+
+export class RecoveryNotice {
+  private items: LeftRecording[] = [];
+  private readonly failures = new Map<string, string>();
+  private current: { id: string; index: number; count: number } | null = null;
+  /** True while recovering or deleting. */
+  busy = false;
+
+  constructor(private readonly deps: RecoveryNoticeDeps) {}
+
+  initialize(): void {
+    byId('recoverRecordings').addEventListener('click', () => void this.recoverAll());
+    byId('discardRecordings').addEventListener('click', () => this.askDiscard());
+    byId('confirmDiscard').addEventListener('click', () => void this.discardAll());
+    byId('cancelDiscard').addEventListener('click', () => this.showConfirm(false));
+    byId('postponeRecovery').addEventListener('click', () => {
+      byId('recoveryNotice').hidden = true;
+    });
+    this.deps.bridge.onRecoveryProgress((progress) => {
+      if (this.current?.id === progress.id) this.setStatus(recoveryProgressLine(progress, this.current.index, this.current.count));
+    });
+  }
+
+  /** Asks the main side what was left; shows the notice only when there is something. */
+  async check(): Promise<void> {
+    try {
+      this.items = await this.deps.bridge.listLeftRecordings();
+    } catch (error) {
+      this.deps.showToast(`지난 녹화 파일을 확인하지 못했습니다: ${messageOf(error)}`, 9000);
+      return;
+    }
+    this.render();
+  }
+
+  private render(): void {
+    const notice = byId('recoveryNotice');
+    notice.hidden = this.items.length === 0;
+    const list = byId('recoveryList');
+    list.replaceChildren(
+      ...this.items.map((item) => {
+        const row = document.createElement('li');
+        row.dataset.id = item.id;
+        const line = document.createElement('span');
+        line.textContent = leftRecordingLine(item);
+        row.append(line);
+        const failure = this.failures.get(item.id);
+        if (failure) {
+          row.dataset.state = 'failed';
+          const reason = document.createElement('small');
+          reason.textContent = failure;
+          row.append(reason);
+        }
+        return row;
+      }),
+    );
+    this.setButtons(this.busy);
+  }
+
+  private setStatus(text: string): void {
+    byId('recoveryStatus').textContent = text;
+  }
+
+  private setButtons(disabled: boolean): void {
+    for (const id of ['recoverRecordings', 'discardRecordings', 'postponeRecovery', 'confirmDiscard', 'cancelDiscard']) {
+      byId<HTMLButtonElement>(id).disabled = disabled;
+    }
+  }
+
+  private showConfirm(shown: boolean): void {
+    byId('recoveryConfirm').hidden = !shown;
+    byId('recoveryActions').hidden = shown;
+  }
+
+  private askDiscard(): void {
+    if (this.busy || this.items.length === 0) return;
+    const keepsMp4 = this.items.some((item) => item.kind === 'parts');
+    byId('recoveryConfirmText').textContent =
+      `녹화 ${this.items.length}개의 임시 파일을 삭제할까요? 삭제한 녹화는 되돌릴 수 없습니다.` + (keepsMp4 ? ' 분할이 끝나지 않은 녹화는 분할 폴더만 지우고 MP4는 남깁니다.' : '');
+    this.showConfirm(true);
+  }
+
+  async recoverAll(): Promise<void> {
+    if (this.busy || this.items.length === 0) return;
+    this.busy = true;
+    this.setButtons(true);
+    const queue = [...this.items];
+    const done: RecoveredRecording[] = [];
+    try {
+      for (const [i, item] of queue.entries()) {
+        this.current = { id: item.id, index: i + 1, count: queue.length };
+        this.setStatus(recoveryProgressLine({ id: item.id, phase: 'reading' }, i + 1, queue.length));
+        try {
+          const result = await this.deps.bridge.recoverRecording(item.id);
+          done.push(result);
+          this.failures.delete(item.id);
+          this.items = this.items.filter((left) => left.id !== item.id);
+          if (result.warning) this.deps.showToast(result.warning, 12000);
+        } catch (error) {
+          this.failures.set(item.id, `복구 실패: ${messageOf(error)}`);
+        }
+        this.render();
+      }
+    } finally {
+      this.current = null;
+      this.busy = false;
+      this.render();
+    }
+    const saved = done.map((r) => `${r.asset.fileName} (${formatTime(r.asset.duration * 1000)})`).join(', ');
+    if (this.items.length === 0) {
+      this.setStatus('');
+      this.deps.showToast(`녹화 ${done.length}개를 MP4로 복구했습니다: ${saved}. 저장 폴더에서 확인할 수 있습니다.`, 12000);
+    } else {
+      this.setStatus(
+        (done.length > 0 ? `녹화 ${done.length}개를 복구했습니다: ${saved}. ` : '') +
+          `${this.items.length}개는 복구하지 못했습니다. 안내를 확인한 뒤 다시 복구하거나, 필요 없으면 삭제해 주세요.`,
+      );
+    }
+  }
+
+  async discardAll(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.setButtons(true);
+    let removed = 0;
+    try {
+      for (const item of [...this.items]) {
+        try {
+          await this.deps.bridge.discardLeftRecording(item.id);
+          removed += 1;
+          this.failures.delete(item.id);
+          this.items = this.items.filter((left) => left.id !== item.id);
+        } catch (error) {
+          this.failures.set(item.id, `삭제 실패: ${messageOf(error)}`);
+        }
+      }
+    } finally {
+      this.busy = false;
+      this.showConfirm(false);
+      this.render();
+    }
+    if (this.items.length === 0) this.deps.showToast(`남아 있던 녹화 ${removed}개를 삭제했습니다.`);
+    else this.setStatus(`${this.items.length}개는 삭제하지 못했습니다. 안내를 확인해 주세요.`);
+  }
+}
