@@ -87,6 +87,10 @@ describe('the packaged Windows layout', () => {
     for (const file of [files.preload, files.studioPage, files.viewerPage, files.pdfWorker, files.windowIcon]) {
       assert.ok(existsInLayout(file), `${path.relative(appOutDir, file)} is missing from the archive`);
     }
+    // The PDF library's data, which the viewer asks for beside its worker.
+    for (const folder of ['cmaps', 'standard_fonts', 'wasm']) {
+      assert.ok(existsInLayout(path.join(path.dirname(files.pdfWorker), folder)), `pdf.js ${folder} is missing`);
+    }
     // Programs the system runs must be real files outside the archive.
     assert.equal(files.unpackedRoot, `${archive}.unpacked`);
     for (const script of [conversionScriptPath(files.unpackedRoot), dpapiScriptPath(files.unpackedRoot)]) {
