@@ -42,6 +42,7 @@ async function main(): Promise<void> {
   cpSync('src/assets', `${out}/assets`, { recursive: true });
   cpSync('src/assets', `${out}/renderer/assets`, { recursive: true });
   cpSync('dev/sharing-service/public', `${out}/public`, { recursive: true });
+  cpSync('dev/sharing-service/janus', `${out}/janus`, { recursive: true });
 }
 
 main().catch((error: Error) => {
