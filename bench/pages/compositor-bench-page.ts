@@ -1,96 +1,121 @@
-// Bench page: the compositor on the synthetic camera, measured against one bare drawImage.
+// Bench page: the studio's compositor in pip at 1080p with a live camera and live content, a caption, and both
+// outputs taken (recording and viewers). Frames are counted at the program track by a track processor in a
+// worker, so the page's own work does not slow the counting.
 import { Compositor } from '../../src/renderer/compositor/compositor';
+import { trackFrames } from '../../src/renderer/compositor/track-streams';
+import type { BenchRequest, CostResult, CountResult } from './compositor-bench-worker';
 
-interface Figures {
-  [name: string]: number;
+export interface WindowResult {
+  fps: number;
+  viewersFps: number;
+  maxGapMs: number;
+  visibility: DocumentVisibilityState;
+  /** Share of the window's wall time the page's thread spent in the bench's busy work. */
+  busyShare: number;
 }
 
-async function video(stream: MediaStream): Promise<HTMLVideoElement> {
+async function playing(stream: MediaStream): Promise<HTMLVideoElement> {
   const element = document.createElement('video');
   element.muted = true;
+  element.playsInline = true;
   element.srcObject = stream;
+  document.body.append(element);
   await element.play();
-  while (element.readyState < 2) await new Promise(requestAnimationFrame);
   return element;
 }
 
-/**
- * Mean milliseconds of `run` once per fresh camera frame (as the clock sees them), each followed by a
- * one-pixel read that forces the drawing to finish.
- */
-async function timeIt(canvas: HTMLCanvasElement, camera: HTMLVideoElement, run: () => void, iterations: number): Promise<number> {
-  const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-  const nextFrame = () => new Promise<void>((resolve) => camera.requestVideoFrameCallback(() => resolve()));
-  let total = 0;
-  for (let i = -5; i < iterations; i += 1) {
-    await nextFrame();
-    const began = performance.now();
-    run();
-    context.getImageData(0, 0, 1, 1);
-    if (i >= 0) total += performance.now() - began;
-  }
-  return total / iterations;
-}
-
-async function countFrames(stream: MediaStream, seconds: number): Promise<number> {
-  const element = await video(stream);
-  let frames = 0;
-  const began = performance.now();
-  await new Promise<void>((resolve) => {
-    const next = () => {
-      frames += 1;
-      if (performance.now() - began >= seconds * 1000) resolve();
-      else element.requestVideoFrameCallback(next);
-    };
-    element.requestVideoFrameCallback(next);
+function ask<T>(worker: Worker, request: BenchRequest, transfer: Transferable[]): Promise<T> {
+  return new Promise((resolve) => {
+    worker.addEventListener('message', (event: MessageEvent<T>) => resolve(event.data), { once: true });
+    worker.postMessage(request, transfer);
   });
-  return frames / ((performance.now() - began) / 1000);
 }
 
-async function run(iterations: number, seconds: number): Promise<Figures> {
+async function setUp() {
   const cameraStream = await navigator.mediaDevices.getUserMedia({ video: { width: 1920, height: 1080, frameRate: 30 }, audio: false });
-  const camera = await video(cameraStream);
-  const content = await video(cameraStream.clone());
-  const figures: Figures = {};
-
-  const bare = document.createElement('canvas');
-  bare.width = 1920;
-  bare.height = 1080;
-  const bareContext = bare.getContext('2d', { alpha: false, desynchronized: true }) as CanvasRenderingContext2D;
-  figures['bare drawImage 1080p ms'] = await timeIt(bare, camera, () => bareContext.drawImage(camera, 0, 0, 1920, 1080), iterations);
-
+  const camera = await playing(cameraStream);
+  // Content: a second live 1080p source of its own (the synthetic camera again, as a web capture would be).
+  const content = await playing(new MediaStream([cameraStream.getVideoTracks()[0]!.clone()]));
   const canvas = document.createElement('canvas');
+  canvas.width = 1920;
+  canvas.height = 1080;
+  canvas.style.width = '640px';
   document.body.append(canvas);
   const compositor = new Compositor({ canvas, cameraVideo: camera, browserVideo: content });
-  compositor.setCaption({ original: '오늘 강의에서는 합성 화면의 성능을 측정합니다. 자막은 두 줄까지 표시됩니다.', enabled: true });
-  for (const resolution of ['1920x1080', '1280x720']) {
-    for (const layout of ['pip', 'camera-content']) {
-      compositor.setResolution(resolution);
-      compositor.setLayout(layout);
-      compositor.setPipBounds({ x: 0.69, y: 0.45, width: 0.28 });
-      figures[`draw ${layout} ${resolution} ms`] = await timeIt(canvas, camera, () => compositor.draw(), iterations);
-    }
-  }
-
   compositor.setResolution('1920x1080');
   compositor.setLayout('pip');
+  compositor.setPipBounds({ x: 0.69, y: 0.45, width: 0.28 });
+  compositor.setCaption({ original: '오늘 강의에서는 합성 화면의 성능을 측정합니다. 자막은 두 줄까지 표시됩니다.', enabled: true });
   compositor.start();
-  const recorded = compositor.captureStream(30);
-  const broadcast = compositor.captureStream(30, { captions: false });
-  figures['draw pip 1920x1080 with broadcast copy ms'] = await timeIt(canvas, camera, () => compositor.draw(), iterations);
-  let draws = 0;
-  const draw = compositor.draw.bind(compositor);
-  compositor.draw = () => {
-    draws += 1;
-    return draw();
-  };
-  const began = performance.now();
-  const [recordedFps, broadcastFps] = await Promise.all([countFrames(recorded, seconds), countFrames(broadcast, seconds)]);
-  figures['compositor clock frames per second'] = (draws * 1000) / (performance.now() - began);
-  figures['captions-included stream fps'] = recordedFps;
-  figures['caption-free stream fps'] = broadcastFps;
-  return figures;
+  // Both outputs live, as while recording a broadcast.
+  const program = compositor.captureStream(30).getVideoTracks()[0]!;
+  const viewers = compositor.captureStream(30, { captions: false }).getVideoTracks()[0]!;
+  return { cameraStream, program, viewers };
 }
 
-(window as unknown as { runBench: typeof run }).runBench = run;
-(window as unknown as { benchReady: boolean }).benchReady = true;
+let ready: ReturnType<typeof setUp> | null = null;
+
+/** Counts delivered frames for `seconds`, with `busyMs` of work on the page's thread in every 33 ms. */
+async function measure(seconds: number, busyMs: number): Promise<WindowResult> {
+  const { program, viewers } = await ready!;
+  let busyTotal = 0;
+  const busy = busyMs > 0
+    ? setInterval(() => {
+      const began = performance.now();
+      while (performance.now() - began < busyMs) {
+        // work the page's thread cannot leave
+      }
+      busyTotal += performance.now() - began;
+    }, 33)
+    : null;
+  const began = performance.now();
+  const counters = [new Worker('/bench-worker.js'), new Worker('/bench-worker.js')];
+  const streams = [trackFrames(program.clone()), trackFrames(viewers.clone())];
+  const [programCount, viewersCount] = await Promise.all(
+    counters.map((worker, i) => ask<CountResult>(worker, { type: 'count', frames: streams[i]!, ms: seconds * 1000 }, [streams[i]!])),
+  );
+  const wall = performance.now() - began;
+  if (busy !== null) clearInterval(busy);
+  for (const worker of counters) worker.terminate();
+  return { fps: programCount!.fps, viewersFps: viewersCount!.fps, maxGapMs: programCount!.maxGapMs, visibility: document.visibilityState, busyShare: busyTotal / wall };
+}
+
+/** Mean ms of one bare 1080p draw and of the compositor's frame, on fresh frames in a worker. */
+async function drawCost(iterations: number): Promise<CostResult> {
+  const { cameraStream } = await ready!;
+  const source = cameraStream.getVideoTracks()[0]!;
+  const circle = source.clone();
+  // The camera as the compositor feeds the default circle (538 px) in pip.
+  await circle.applyConstraints({ width: 960, height: 540, resizeMode: 'crop-and-scale' } as MediaTrackConstraints);
+  console.log('cost: constrained');
+  const tracks = [source.clone(), circle, source.clone()];
+  const [camera, small, content] = tracks.map((track) => trackFrames(track));
+  const worker = new Worker('/bench-worker.js');
+  const result = await ask<CostResult>(worker, { type: 'cost', camera: camera!, circle: small!, content: content!, iterations }, [camera!, small!, content!]);
+  worker.terminate();
+  for (const track of tracks) track.stop();
+  return result;
+}
+
+function gpuNote(): string {
+  const gl = new OffscreenCanvas(4, 4).getContext('webgl2');
+  const info = gl?.getExtension('WEBGL_debug_renderer_info');
+  return gl ? String(info ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL) : 'webgl2') : 'no webgl2';
+}
+
+const target = window as unknown as {
+  benchStart: () => Promise<void>;
+  benchMeasure: typeof measure;
+  benchDrawCost: typeof drawCost;
+  benchGpu: typeof gpuNote;
+  benchReady: boolean;
+};
+target.benchStart = async () => {
+  ready = setUp();
+  await ready;
+};
+target.benchMeasure = measure;
+target.benchDrawCost = drawCost;
+target.benchGpu = gpuNote;
+target.benchReady = true;
+(window as unknown as { BenchCompositor: typeof Compositor }).BenchCompositor = Compositor;

@@ -81,6 +81,46 @@ describe('camera, microphone and program audio on synthetic devices', () => {
     assert.deepEqual(result.stopped, { stream: null, source: null, ended: 'ended' });
   });
 
+  it('the camera keeps running while the circle draws it, also across layout changes', async () => {
+    const result = await inPage(app.page, async (h: H) => {
+      const w = h.webcam;
+      await w.requestPermission();
+      await w.refreshDevices('');
+      await w.start(h.camera.select.value);
+      const c = h.compositor;
+      // Content from the same camera as well: more of its frames held at once, as in the bench.
+      const content = document.createElement('video');
+      content.muted = true;
+      content.srcObject = new MediaStream([w.stream!.getVideoTracks()[0]!.clone()]);
+      await content.play();
+      c.setContentElement(content);
+      c.start();
+      const rates: number[] = [];
+      // The circle asks the camera for a smaller size; frames held the wrong way would stall the camera itself.
+      for (const layout of ['pip', 'camera-full', 'pip']) {
+        c.setLayout(layout);
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        const probe = w.stream!.getVideoTracks()[0]!.clone();
+        rates.push(await h.countFrames(probe, 1000));
+        probe.stop();
+      }
+      const circle = async () => {
+        const picture = await h.programCanvas(c);
+        return Array.from(picture.getContext('2d')!.getImageData(1330, 560, 400, 400).data.filter((_, i) => i % 97 === 0)).join();
+      };
+      const first = await circle();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const moved = first !== (await circle());
+      c.stop();
+      for (const track of (content.srcObject as MediaStream).getTracks()) track.stop();
+      c.setContentElement(h.localVideo);
+      w.stop();
+      return { rates, moved };
+    });
+    for (const rate of result.rates) assert.ok(rate >= 8, `camera frames per second: ${result.rates.join(', ')}`);
+    assert.equal(result.moved, true, 'the camera picture in the circle changes over time');
+  });
+
   it('device failures: no fallback without an id, one plain retry with an id, empty lists', async () => {
     const result = await inPage(app.page, async (h: H) => {
       const outcome = async (run: () => Promise<unknown>) => run().then(() => 'resolved', (error: Error) => error.name);

@@ -27,6 +27,7 @@ const MAX_PENDING_WRITES = 2;
 
 /** The newest frame of one source. */
 class Source {
+  /** Kept open until the next frame arrives; only one per source, as each holds one of the source's buffers. */
   latest: VideoFrame | null = null;
   private generation = 0;
   private reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
@@ -38,8 +39,7 @@ class Source {
     const generation = this.generation;
     this.reader?.cancel().catch(() => undefined);
     this.reader = null;
-    this.latest?.close();
-    this.latest = null;
+    this.release();
     this.settleWait();
     if (!frames) return;
     const reader = frames.getReader();
@@ -54,8 +54,7 @@ class Source {
             value.close();
             break;
           }
-          this.latest?.close();
-          this.latest = value;
+          this.take(value);
           this.settleWait();
         }
       } catch {
@@ -65,6 +64,16 @@ class Source {
         if (generation === this.generation) this.settleWait();
       }
     })();
+  }
+
+  private take(frame: VideoFrame): void {
+    this.release();
+    this.latest = frame;
+  }
+
+  private release(): void {
+    this.latest?.close();
+    this.latest = null;
   }
 
   /** Settles once the source attached last has delivered a frame (or has ended). */

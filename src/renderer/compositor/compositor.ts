@@ -10,7 +10,6 @@ import {
   FRAME_RATE,
   normalizePipBounds,
   parseResolution,
-  pipSquare,
   wrapCaption,
   type Rect,
 } from './geometry';
@@ -35,21 +34,13 @@ export interface CompositorElements {
   workerUrl?: string | URL;
 }
 
-// Camera frame heights the circle may be fed with instead of the camera's own size.
-const CAMERA_STEPS = [360, 540, 720] as const;
 const SOURCE_EVENTS = ['loadedmetadata', 'loadeddata', 'emptied', 'playing'] as const;
-// How often the page looks whether a source's owner has stopped its track (stopping fires no event).
-const TRACK_CHECK_MS = 1000;
 
 /** What one source slot is fed from at the moment. */
 interface Feed {
   element: HTMLVideoElement | null;
-  /** The element's own track, as last seen. */
+  /** The element's track whose frames go to the worker. */
   track: MediaStreamTrack | null;
-  /** The track whose frames go to the worker: the camera's clone, or the content's track itself. */
-  clone: MediaStreamTrack | null;
-  /** The frame height asked of the clone; 0 for the track's own size. */
-  height: number;
 }
 
 const elementCaptures = new WeakMap<HTMLVideoElement, MediaStream>();
@@ -94,12 +85,11 @@ export class Compositor {
 
   private readonly worker: Worker;
   private readonly feeds: Record<SourceSlot, Feed> = {
-    camera: { element: null, track: null, clone: null, height: 0 },
-    content: { element: null, track: null, clone: null, height: 0 },
+    camera: { element: null, track: null },
+    content: { element: null, track: null },
   };
   private readonly drawWaits = new Map<number, (timestamp: number) => void>();
   private drawCount = 0;
-  private readonly square: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private readonly listeners: Record<SourceSlot, () => void> = {
     camera: () => this.refreshSource('camera'),
     content: () => this.refreshSource('content'),
@@ -127,7 +117,6 @@ export class Compositor {
     this.post({ type: 'init', canvas: surface, width: this.width, height: this.height, scene: this.scene() }, [surface]);
     this.watch('camera', cameraVideo);
     this.watch('content', browserVideo);
-    setInterval(() => this.refreshSource('camera'), TRACK_CHECK_MS);
   }
 
   setResolution(value: string): void {
@@ -136,13 +125,11 @@ export class Compositor {
     this.width = size.width;
     this.height = size.height;
     this.post({ type: 'size', width: size.width, height: size.height });
-    this.fitCamera();
   }
 
   setLayout(layout: Layout | string): void {
     this.layout = layout;
     this.sendScene();
-    this.fitCamera();
   }
 
   setContentElement(element: HTMLVideoElement): void {
@@ -153,7 +140,6 @@ export class Compositor {
   setPipBounds(bounds: Partial<PipBounds> | null | undefined): void {
     this.pipBounds = normalizePipBounds(bounds, this.width, this.height);
     this.sendScene();
-    this.fitCamera();
   }
 
   setCameraEnabled(enabled: boolean): void {
@@ -258,47 +244,12 @@ export class Compositor {
   private refreshSource(slot: SourceSlot): void {
     const feed = this.feeds[slot];
     const track = videoTrackOf(feed.element);
-    if (track === feed.track) {
-      // Whoever owns the track stopped it: our clone must not keep the device open.
-      if (feed.clone !== track && feed.clone?.readyState === 'live' && track?.readyState === 'ended') feed.clone.stop();
-      return;
-    }
-    if (feed.clone !== feed.track) feed.clone?.stop();
+    if (track === feed.track) return;
     feed.track = track;
-    feed.height = 0;
-    const live = track && track.readyState === 'live' ? track : null;
-    // The camera goes through a clone whose size can follow the circle. The content's own track is read
-    // directly: a clone would outlive the capture that its owner stops, and a tab capture cannot be
-    // restricted to its element while clones of it exist.
-    feed.clone = live && slot === 'camera' ? live.clone() : live;
-    const frames = feed.clone ? trackFrames(feed.clone) : null;
+    // The element's own track is read, not a clone: a clone would outlive the track its owner stops (and keep
+    // a camera open), and a tab capture cannot be restricted to its element while clones of it exist.
+    const frames = track && track.readyState === 'live' ? trackFrames(track) : null;
     this.post({ type: 'source', slot, frames }, frames ? [frames] : []);
-    if (slot === 'camera') this.fitCamera();
   }
 
-  /**
-   * In the circle the camera needs about the circle's size: a smaller frame from the camera's own scaler
-   * is far cheaper to draw than the full one scaled down on every frame, and looks the same.
-   */
-  private fitCamera(): void {
-    const feed = this.feeds.camera;
-    const clone = feed.clone;
-    if (!clone || clone.readyState !== 'live') return;
-    const native = feed.track?.getSettings();
-    const nativeHeight = native?.height ?? 0;
-    const nativeWidth = native?.width ?? 0;
-    let wanted = 0;
-    if (this.layout === 'pip' && nativeHeight > 0 && nativeWidth > 0) {
-      const side = pipSquare(this.width, this.height, this.pipBounds, this.square).width;
-      wanted = CAMERA_STEPS.find((step) => step >= side && step < nativeHeight) ?? 0;
-    }
-    if (wanted === feed.height) return;
-    feed.height = wanted;
-    const constraints: MediaTrackConstraints & { resizeMode: string } = wanted
-      ? { width: Math.round((wanted * nativeWidth) / nativeHeight), height: wanted, resizeMode: 'crop-and-scale' }
-      : { width: nativeWidth, height: nativeHeight, resizeMode: 'none' };
-    clone.applyConstraints(constraints).catch(() => {
-      // The camera keeps its own size: only dearer to draw.
-    });
-  }
 }

@@ -17,10 +17,13 @@ function constructorOf<T>(name: string): T {
   return value as T;
 }
 
-/** Frames of a video track as a stream (which can be handed to a worker). */
+/**
+ * Frames of a video track as a stream (which can be handed to a worker). At most one frame waits unread:
+ * every frame held open keeps one of the source's buffers, and a camera whose buffers are all held stops.
+ */
 export function trackFrames(track: MediaStreamTrack): ReadableStream<VideoFrame> {
   const Processor = constructorOf<ProcessorConstructor>('MediaStreamTrackProcessor');
-  return new Processor({ track, maxBufferSize: 2 }).readable;
+  return new Processor({ track, maxBufferSize: 1 }).readable;
 }
 
 /** A video track whose frames are written to its `writable`. */

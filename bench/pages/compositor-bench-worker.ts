@@ -1,0 +1,146 @@
+// Bench worker: counts the frames a track delivers, and times the program painter against bare 1080p draws,
+// on fresh frames, off the page's thread as the compositor draws.
+import { DEFAULT_PIP_BOUNDS } from '../../src/renderer/compositor/geometry';
+import { ProgramPainter, type SceneState } from '../../src/renderer/compositor/painter';
+
+export type BenchRequest =
+  | { type: 'count'; frames: ReadableStream<VideoFrame>; ms: number }
+  | { type: 'cost'; camera: ReadableStream<VideoFrame>; circle: ReadableStream<VideoFrame>; content: ReadableStream<VideoFrame>; iterations: number };
+
+export interface CountResult {
+  type: 'count';
+  fps: number;
+  /** Longest gap between two delivered frames, ms. */
+  maxGapMs: number;
+}
+
+export interface CostResult {
+  type: 'cost';
+  bareMs: number;
+  drawMs: number;
+  /** The same draw plus the two output frames taken from the canvas (viewers' and program). */
+  frameMs: number;
+}
+
+interface Scope {
+  onmessage: ((event: MessageEvent<BenchRequest>) => void) | null;
+  postMessage(message: CountResult | CostResult): void;
+}
+const scope = self as unknown as Scope;
+
+async function count(frames: ReadableStream<VideoFrame>, ms: number): Promise<CountResult> {
+  const reader = frames.getReader();
+  let delivered = 0;
+  let last = 0;
+  let maxGap = 0;
+  let began = 0;
+  const timer = setTimeout(() => reader.cancel().catch(() => undefined), ms + 1000);
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    value.close();
+    const now = performance.now();
+    if (!began) {
+      began = now;
+    } else {
+      delivered += 1;
+      maxGap = Math.max(maxGap, now - last);
+    }
+    last = now;
+    if (now - began >= ms) break;
+  }
+  clearTimeout(timer);
+  reader.cancel().catch(() => undefined);
+  return { type: 'count', fps: began && last > began ? (delivered * 1000) / (last - began) : 0, maxGapMs: maxGap };
+}
+
+/**
+ * Takes fresh frames and closes them right after use: frames held open keep the camera's buffers, and a
+ * camera whose buffers are all held delivers nothing more.
+ */
+class Fresh {
+  private readonly reader: ReadableStreamDefaultReader<VideoFrame>;
+
+  constructor(frames: ReadableStream<VideoFrame>) {
+    this.reader = frames.getReader();
+  }
+
+  /** A frame that arrives after the call: one that was already waiting (it comes back at once) is dropped. */
+  async next(): Promise<VideoFrame> {
+    for (;;) {
+      const asked = performance.now();
+      const { value, done } = await this.reader.read();
+      console.log(`cost: read ${value?.displayWidth} after ${(performance.now() - asked).toFixed(1)} ms`);
+      if (done) throw new Error('the source ended');
+      if (performance.now() - asked > 3) return value;
+      value.close();
+    }
+  }
+
+  /** Stops taking frames, so that none wait unread in the queue. */
+  close(): void {
+    this.reader.cancel().catch(() => undefined);
+  }
+}
+
+async function cost(request: Extract<BenchRequest, { type: 'cost' }>): Promise<CostResult> {
+  const camera = new Fresh(request.camera);
+  const circle = new Fresh(request.circle);
+  const content = new Fresh(request.content);
+  const canvas = new OffscreenCanvas(1920, 1080);
+  const context = canvas.getContext('2d', { alpha: false, desynchronized: true })!;
+  const finish = () => context.getImageData(0, 0, 1, 1);
+  const timeOn = async (sources: Fresh[], run: (frames: VideoFrame[]) => void): Promise<number> => {
+    let total = 0;
+    for (let i = -5; i < request.iterations; i += 1) {
+      const frames = await Promise.all(sources.map((source) => source.next()));
+      if (i === -5) console.log(`cost: frames ${frames.map((f) => f.displayWidth).join(' ')}`);
+      const began = performance.now();
+      run(frames);
+      finish();
+      if (i >= 0) total += performance.now() - began;
+      for (const frame of frames) frame.close();
+    }
+    return total / request.iterations;
+  };
+  const bareMs = await timeOn([camera], ([frame]) => context.drawImage(frame!, 0, 0, 1920, 1080));
+  camera.close();
+  const painter = new ProgramPainter(context);
+  const scene: SceneState = {
+    layout: 'pip',
+    pipBounds: normalized(),
+    cameraEnabled: true,
+    caption: { original: '오늘 강의에서는 합성 화면의 성능을 측정합니다. 자막은 두 줄까지 표시됩니다.', enabled: true },
+  };
+  const drawMs = await timeOn([circle, content], ([small, page]) => {
+    painter.drawScene(scene, { camera: small!, content: page! }, 1920, 1080);
+    painter.drawCaption(scene, 1920, 1080);
+  });
+  const frameMs = await timeOn([circle, content], ([small, page]) => {
+    painter.drawScene(scene, { camera: small!, content: page! }, 1920, 1080);
+    const viewers = new VideoFrame(canvas, { timestamp: performance.now() * 1000 });
+    painter.drawCaption(scene, 1920, 1080);
+    const program = new VideoFrame(canvas, { timestamp: performance.now() * 1000 });
+    viewers.close();
+    program.close();
+  });
+  circle.close();
+  content.close();
+  return { type: 'cost', bareMs, drawMs, frameMs };
+}
+
+function normalized() {
+  const width = DEFAULT_PIP_BOUNDS.width;
+  return { x: DEFAULT_PIP_BOUNDS.x, y: DEFAULT_PIP_BOUNDS.y, width, height: (width * 1920) / 1080 };
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  if (request.type === 'count') void count(request.frames, request.ms).then((result) => scope.postMessage(result));
+  else {
+    cost(request).then(
+      (result) => scope.postMessage(result),
+      (error: unknown) => console.error(`cost: ${String(error)}`),
+    );
+  }
+};
