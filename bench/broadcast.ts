@@ -4,6 +4,7 @@
 // Run `npm run build` first, then: node --import tsx bench/broadcast.ts [--mode direct] [--viewers 1,3,5]
 //   [--seconds 15] [--warmup 6] [--codec VP8|VP9|H264] [--hint detail|text|motion|none]
 //   [--degradation maintain-resolution|maintain-framerate|balanced] [--bitrate 4500000] [--record]
+//   [--mode relay] [--captions janus|stand-in]: through Janus on the stand-in (viewers 1, 5, 10 by default)
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,6 +64,10 @@ export interface PhaseFigures {
   programFps: number;
   perViewer: ViewerFigures[];
   senders: string[];
+  /** Cores used by the Janus process of the relay (NaN without one). */
+  relayCores: number;
+  /** setCaption in the studio → packet in a watch page, each packet at each viewer (ms, one clock). */
+  captionDelays: number[];
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -106,6 +111,17 @@ function processTree(marker: string): number[] {
   return [...tree];
 }
 
+function processSeconds(pid: number | null): number {
+  if (!pid) return Number.NaN;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 /** Seconds of processor time used so far by the processes of one browser. */
 function cpuSeconds(marker: string): number {
   let ticks = 0;
@@ -131,6 +147,8 @@ interface BroadcastMode {
   serviceOptions: Partial<SharingServiceOptions>;
   viewerCounts: number[];
   summary(phases: PhaseFigures[]): string;
+  /** Resolves when the viewers of the last phase are gone on the studio's or the service's side. */
+  settled(run: Run): Promise<void>;
 }
 
 const lowest = (phase: PhaseFigures | undefined) => (phase ? Math.min(...phase.perViewer.map((v) => v.fps)) : Number.NaN);
@@ -146,6 +164,24 @@ const MODES: Record<string, BroadcastMode> = {
       const delays = allDelays(phases);
       const lags = phases.flatMap((p) => p.perViewer.flatMap((v) => v.lags));
       return `broadcast viewers1-fps=${at(1)} viewers3-fps=${at(3)} viewers5-fps=${at(5)} delay-median-ms=${round(percentile(delays, 50), 0)} delay-p95-ms=${round(percentile(delays, 95), 0)} content-lag-ms=${round(percentile(lags, 50), 0)}`;
+    },
+    // Wait for the studio to let the viewers go before the next phase.
+    settled: (run) => waitFor(run.studio.host.page, 'zelaStudio.broadcaster.peers.size === 0', 20_000, 'the studio closing its viewers').then(() => undefined),
+  },
+  // One connection from the studio to Janus on the stand-in, which forwards it to every viewer.
+  relay: {
+    serviceOptions: { relay: 'relay' },
+    viewerCounts: [1, 5, 10],
+    summary(phases) {
+      const phase = (n: number) => phases.find((p) => p.viewers === n);
+      const fps = (n: number) => round(lowest(phase(n)));
+      const cores = (n: number) => round(phase(n)?.studioCores ?? Number.NaN, 2);
+      const delays = allDelays(phases);
+      return `broadcast-relay viewers1-fps=${fps(1)} viewers5-fps=${fps(5)} viewers10-fps=${fps(10)} studio-cpu-1=${cores(1)} studio-cpu-10=${cores(10)} delay-median-ms=${round(percentile(delays, 50), 0)} delay-p95-ms=${round(percentile(delays, 95), 0)}`;
+    },
+    async settled(run) {
+      const end = Date.now() + 20_000;
+      while (run.service.admin.rooms().some((room) => (room.relay?.waiting ?? 0) > 0) && Date.now() < end) await sleep(250);
     },
   },
 };
@@ -199,6 +235,7 @@ function describeSender(before: Stats | undefined, after: Stats, seconds: number
 // ---- the run ----
 
 interface Run {
+  mode: BroadcastMode;
   service: SharingServiceHandle;
   studio: Studio;
   viewerBrowser: Browser;
@@ -231,12 +268,15 @@ async function measurePhase(run: Run, count: number, warmupMs: number, seconds: 
   const receiversBefore = await Promise.all(pages.map((p) => p.evaluate('zelaProbe.receiver()') as Promise<Stats | null>));
   const studioCpu = cpuSeconds(run.studioMarker);
   const viewerCpu = cpuSeconds(run.viewerMarker);
+  const relayPid = run.service.admin.relay().janusPid;
+  const relayCpu = processSeconds(relayPid);
   const from = (await studioPage.evaluate('zelaProbe.now()')) as number;
   const loadAt = load();
   await sleep(seconds * 1000);
   const to = (await studioPage.evaluate('zelaProbe.now()')) as number;
   const studioCores = (cpuSeconds(run.studioMarker) - studioCpu) / seconds;
   const viewerCores = (cpuSeconds(run.viewerMarker) - viewerCpu) / seconds;
+  const relayCores = (processSeconds(relayPid) - relayCpu) / seconds;
   const sendersAfter = (await studioPage.evaluate('zelaProbe.senders()')) as Stats[];
   const receiversAfter = await Promise.all(pages.map((p) => p.evaluate('zelaProbe.receiver()') as Promise<Stats | null>));
   const perViewer: ViewerFigures[] = [];
@@ -262,9 +302,9 @@ async function measurePhase(run: Run, count: number, warmupMs: number, seconds: 
   const firstBefore = first && sendersBefore.find((b) => b.viewer === first.viewer);
   const sourceFrames = first && firstBefore ? Number(first.sourceFrames) - Number(firstBefore.sourceFrames) : Number.NaN;
   const senders = sendersAfter.map((after) => describeSender(sendersBefore.find((b) => b.viewer === after.viewer), after, seconds));
+  const captionDelays = await captionTimes(studioPage, pages);
   await pages[0]!.context().close();
-  // Wait for the studio to let the viewers go before the next phase.
-  await waitFor(studioPage, 'zelaStudio.broadcaster.peers.size === 0', 20_000, 'the studio closing its viewers').catch(() => undefined);
+  await run.mode.settled(run).catch(() => undefined);
   return {
     viewers: count,
     load: loadAt,
@@ -273,7 +313,33 @@ async function measurePhase(run: Run, count: number, warmupMs: number, seconds: 
     programFps: sourceFrames / seconds,
     perViewer,
     senders,
+    relayCores,
+    captionDelays,
   };
+}
+
+/** Ten caption packets from the studio, 200 ms apart; how long each took to reach each watch page. */
+async function captionTimes(studioPage: Page, pages: Page[]): Promise<number[]> {
+  const listen = `(() => {
+    const player = zelaWatch.player;
+    player.benchArrivals = [];
+    const push = player.captions.push.bind(player.captions);
+    player.captions.push = (...packets) => {
+      for (const packet of packets) if (String(packet.text).startsWith('bench-')) player.benchArrivals.push(Date.now() - packet.at);
+      return push(...packets);
+    };
+  })()`;
+  await Promise.all(pages.map((p) => p.evaluate(listen)));
+  for (let i = 0; i < 10; i += 1) {
+    await studioPage.evaluate((n) => {
+      const broadcaster = (window as unknown as { zelaStudio: { broadcaster: { setCaption(p: object): void } } }).zelaStudio.broadcaster;
+      broadcaster.setCaption({ text: `bench-${n}`, source: 'ko', target: 'original', translated: '' });
+    }, i);
+    await sleep(200);
+  }
+  await sleep(1000);
+  const arrivals = await Promise.all(pages.map((p) => p.evaluate('zelaWatch.player.benchArrivals') as Promise<number[]>));
+  return arrivals.flat();
 }
 
 function printPhase(phase: PhaseFigures): void {
@@ -289,6 +355,11 @@ function printPhase(phase: PhaseFigures): void {
     );
   });
   phase.senders.forEach((line, i) => console.log(`  sender ${i + 1}: ${line}`));
+  const captions = phase.captionDelays;
+  console.log(
+    `  captions: ${captions.length} of ${phase.perViewer.length * 10} packets arrived · median ${round(percentile(captions, 50), 0)} ms p95 ${round(percentile(captions, 95), 0)} ms`
+      + (Number.isFinite(phase.relayCores) ? ` · Janus ${round(phase.relayCores, 3)} cores` : ''),
+  );
 }
 
 function tuningFromOptions(): Partial<VideoTuning> {
@@ -315,7 +386,9 @@ async function main(): Promise<void> {
   const tuning = tuningFromOptions();
   console.log(`mode ${modeName} · viewers ${counts.join(', ')} · ${seconds} s each after ${warmupMs / 1000} s · tuning ${JSON.stringify(tuning)} · ${os.cpus().length} cpus · load ${load()}`);
 
-  const service = await startSharingService({ signOnHost: '127.0.0.2', ...mode.serviceOptions });
+  const captions = option('captions') as 'janus' | 'stand-in' | undefined;
+  if (captions && captions !== 'janus' && captions !== 'stand-in') throw new Error('--captions is janus or stand-in');
+  const service = await startSharingService({ signOnHost: '127.0.0.2', ...mode.serviceOptions, ...(captions ? { relayCaptions: captions } : {}) });
   const endpoints = resolveEndpoints(
     { ZELA_SHARING_ORIGIN: service.sharingOrigin, ZELA_SIGN_ON_ORIGIN: service.signOnOrigin, ZELA_MESSENGER_ORIGIN: service.messengerOrigin },
     false,
@@ -341,6 +414,7 @@ async function main(): Promise<void> {
     await page.click('#startRere');
     await page.waitForFunction(() => !(document.getElementById('stopRere') as HTMLButtonElement).disabled, undefined, { timeout: 30_000 });
     const run: Run = {
+      mode,
       service,
       studio,
       viewerBrowser,

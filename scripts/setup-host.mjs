@@ -29,6 +29,15 @@ export const NEEDS = [
     apt: ['xvfb'],
     for: ['self-check'],
   },
+  {
+    // The Sharing stand-in's relay mode; without it the stand-in broadcasts directly and says why.
+    name: 'Janus',
+    commands: ['janus'],
+    env: 'ZELA_SHARING_JANUS',
+    apt: ['janus'],
+    for: ['test', 'self-check'],
+    optional: true,
+  },
   // The Sharing stand-in recognises English speech and translates English↔Spanish with these when present;
   // without them it answers with its own deterministic descriptions.
   {

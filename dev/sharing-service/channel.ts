@@ -4,11 +4,15 @@ import { randomBytes } from 'node:crypto';
 import type { Server, Socket } from 'socket.io';
 import { SERVICE_COOKIE, type Account, type AccountStore } from './accounts';
 import { parseCookies } from './http-util';
+import { JANUS_MISSING } from './janus-process';
+import type { JanusRelay, RelayCaptions, RelayRoom, RelayStatus, Signal } from './relay';
 import { CHANNEL_KEY_PATTERN, publicRoom, type PublicRoom, type Room, type RoomStore } from './rooms';
 
 const SIGNAL_LIMIT = 24_000;
 const CHAT_LIMIT = 300;
 const GROUP_LIMIT = 16;
+/** As the studio does on a new connection: a caption older than this reaches a newcomer with its texts emptied. */
+const STALE_CAPTION_MS = 15_000;
 
 export interface AckFaults {
   /** Every acknowledgement waits this long after the work is done. */
@@ -26,6 +30,9 @@ export interface ChannelEvent {
   userId: string | null;
   payload: unknown;
 }
+
+/** "direct": one connection from the studio per viewer; "relay": one connection to Janus, which serves the viewers. */
+export type RelayMode = 'direct' | 'relay';
 
 export interface ParticipantRecord {
   id: string;
@@ -54,6 +61,13 @@ interface LiveRoom {
   hostReady: boolean;
   hostMedia: { micOn: boolean; cameraOn: boolean };
   viewers: Map<string, Viewer>;
+  /** Mode asked for this room by the admin control; the service's setting otherwise. */
+  mode: RelayMode | null;
+  /** The Janus room while the broadcast is relayed (a promise while it is being made). */
+  relay: RelayRoom | null;
+  relayStarting: Promise<RelayRoom | null> | null;
+  /** The studio's last caption packet and when it arrived, when the stand-in carries captions. */
+  caption: { packet: Record<string, unknown>; at: number } | null;
 }
 
 interface SocketData {
@@ -100,6 +114,10 @@ export class RoomChannel {
     private readonly rooms: RoomStore,
     private readonly sharingOrigin: string,
     ackDelayMs: number,
+    private readonly relayHub: JanusRelay | null = null,
+    public relayMode: RelayMode = 'direct',
+    public relayCaptions: RelayCaptions = 'janus',
+    private readonly log: (message: string) => void = (message) => console.warn(message),
   ) {
     this.faults = { delayMs: ackDelayMs, refuse: false, silent: false };
     io.use((socket, next) => {
@@ -128,11 +146,18 @@ export class RoomChannel {
     return publicRoom(room, this.accounts.byId(room.ownerId), this.viewerCount(room.id));
   }
 
-  snapshot(roomId: string): { hostConnected: boolean; hostReady: boolean; viewers: { viewerId: string; edgeId: string; name: string }[]; participants: ParticipantRecord[] } {
+  snapshot(roomId: string): {
+    hostConnected: boolean;
+    hostReady: boolean;
+    relay: RelayStatus | null;
+    viewers: { viewerId: string; edgeId: string; name: string }[];
+    participants: ParticipantRecord[];
+  } {
     const live = this.live.get(roomId);
     const room = this.rooms.get(roomId);
     return {
       hostConnected: Boolean(live?.host?.connected),
+      relay: live?.relay?.status() ?? null,
       hostReady: Boolean(live?.hostReady),
       viewers: [...(live?.viewers.values() ?? [])].map((v) => ({ viewerId: v.viewerId, edgeId: v.edgeId, name: v.name })),
       participants: room && live ? this.participants(room, live) : [],
@@ -145,9 +170,116 @@ export class RoomChannel {
     if (!room || (room.status !== 'live' && room.status !== 'prepared')) return false;
     this.rooms.end(room);
     const live = this.live.get(roomId);
-    if (live) live.hostReady = false;
+    if (live) {
+      live.hostReady = false;
+      this.closeRelay(live);
+    }
     this.io.to(this.ioRoom(roomId)).emit('rere:ended', { roomId });
     return true;
+  }
+
+  /**
+   * The relay mode of one room, or the service's setting (rooms that become ready later take it).
+   * A room's mode is fixed when its broadcast becomes ready.
+   */
+  setRelay(mode: RelayMode, roomId?: string): { ok: true } | { ok: false; message: string } {
+    if (mode === 'relay' && !this.relayHub?.available) return { ok: false, message: JANUS_MISSING };
+    if (roomId === undefined) this.relayMode = mode;
+    else this.liveRoom(roomId).mode = mode;
+    return { ok: true };
+  }
+
+  /** Ends every relayed room (the stand-in is closing). */
+  closeRelays(): Promise<void> {
+    return Promise.all([...this.live.values()].map((live) => this.closeRelay(live))).then(() => undefined);
+  }
+
+  private wantsRelay(room: Room, live: LiveRoom): boolean {
+    // Watch-together participants send media back to the studio: those rooms stay direct.
+    return (live.mode ?? this.relayMode) === 'relay' && room.mode === 'broadcast';
+  }
+
+  private closeRelay(live: LiveRoom): Promise<void> {
+    const relay = live.relay;
+    live.relay = null;
+    live.relayStarting = null;
+    live.caption = null;
+    return relay ? relay.close() : Promise.resolve();
+  }
+
+  /** The Janus room of this broadcast, made once; null (direct) when Janus is missing or fails. */
+  private relayFor(room: Room, live: LiveRoom): Promise<RelayRoom | null> {
+    if (live.relay) return Promise.resolve(live.relay);
+    if (live.relayStarting) return live.relayStarting;
+    const hub = this.relayHub;
+    if (!hub?.available) {
+      this.log(JANUS_MISSING);
+      return Promise.resolve(null);
+    }
+    const roomId = room.id;
+    let opened: RelayRoom | null = null;
+    const relayOf = () => opened;
+    const starting = hub
+      .openRoom({
+        toHost: (signal) => this.relayToHost(roomId, signal),
+        toViewer: (edgeId, signal) => live.viewers.get(edgeId)?.socket.emit('rere:signal', { roomId, senderId: 'relay', signal }),
+        ingestLost: () => this.announceIngest(roomId, true),
+        failed: () => {
+          if (live.relay !== relayOf()) return;
+          live.relay = null;
+          // A fresh Janus for the same broadcast: the studio offers to a new ingest, viewers subscribe again.
+          if (live.hostReady && room.status === 'live') {
+            void this.relayFor(room, live).then((relay) => {
+              if (relay) this.announceIngest(roomId, false);
+            });
+          }
+        },
+        caption: (packet) => {
+          live.caption = { packet, at: Date.now() };
+          for (const viewer of live.viewers.values()) viewer.socket.emit('rere:caption', { roomId, packet });
+        },
+        log: this.log,
+      }, this.relayCaptions)
+      .then(
+        (relay) => {
+          if (live.relayStarting !== starting || (room.status !== 'live' && room.status !== 'prepared')) {
+            void relay.close();
+            return null;
+          }
+          opened = relay;
+          live.relay = relay;
+          live.relayStarting = null;
+          for (const viewer of live.viewers.values()) relay.addViewer(viewer.edgeId);
+          return relay;
+        },
+        (error: unknown) => {
+          this.log(`중계 모드를 시작하지 못해 직접 연결로 방송합니다: ${error instanceof Error ? error.message : String(error)}`);
+          if (live.relayStarting === starting) live.relayStarting = null;
+          return null;
+        },
+      );
+    live.relayStarting = starting;
+    return starting;
+  }
+
+  private relayToHost(roomId: string, signal: Signal): void {
+    const live = this.live.get(roomId);
+    const relay = live?.relay;
+    if (!relay || !live.host?.connected) return;
+    live.host.emit('rere:signal', { roomId, senderId: relay.ingest.viewerId, signal: { ...signal, edgeId: relay.ingest.edgeId } });
+  }
+
+  /**
+   * Tells the ready studio about the relay's ingest edge: a fresh edge on each readiness, the current one
+   * after a lost publish (its offer to the new edge replaces its old connection).
+   */
+  private announceIngest(roomId: string, renewed: boolean): void {
+    const live = this.live.get(roomId);
+    const room = this.rooms.get(roomId);
+    const relay = live?.relay;
+    if (!live || !room || !relay || !live.hostReady || !live.host?.connected || room.status !== 'live') return;
+    const ingest = renewed ? relay.ingest : relay.newIngest();
+    live.host.emit('rere:viewer-ready', { roomId, viewerId: ingest.viewerId, edgeId: ingest.edgeId });
   }
 
   /** Drops the host's connection: "transport" lets the client reconnect, "server" is a deliberate kick. */
@@ -179,7 +311,7 @@ export class RoomChannel {
   private liveRoom(roomId: string): LiveRoom {
     let live = this.live.get(roomId);
     if (!live) {
-      live = { host: null, hostReady: false, hostMedia: { micOn: true, cameraOn: true }, viewers: new Map() };
+      live = { host: null, hostReady: false, hostMedia: { micOn: true, cameraOn: true }, viewers: new Map(), mode: null, relay: null, relayStarting: null, caption: null };
       this.live.set(roomId, live);
     }
     return live;
@@ -251,6 +383,7 @@ export class RoomChannel {
       if (at.room.status === 'live' || at.room.status === 'prepared') {
         this.rooms.end(at.room);
         at.live.hostReady = false;
+        void this.closeRelay(at.live);
         socket.to(this.ioRoom(at.room.id)).emit('rere:ended', { roomId: at.room.id });
       }
       return { ok: true, room: this.publicRoom(at.room) };
@@ -319,9 +452,16 @@ export class RoomChannel {
       const at = this.joined(socket, payload, 'host');
       if (!at || at.room.status !== 'live') return;
       at.live.hostReady = true;
-      for (const viewer of at.live.viewers.values()) {
-        socket.emit('rere:viewer-ready', { roomId: at.room.id, viewerId: viewer.viewerId, edgeId: viewer.edgeId });
-      }
+      const { room, live } = at;
+      const direct = () => {
+        for (const viewer of live.viewers.values()) socket.emit('rere:viewer-ready', { roomId: room.id, viewerId: viewer.viewerId, edgeId: viewer.edgeId });
+      };
+      if (!this.wantsRelay(room, live) && !live.relay) return direct();
+      void this.relayFor(room, live).then((relay) => {
+        if (live.host !== socket || !live.hostReady) return;
+        if (relay) this.announceIngest(room.id, false);
+        else direct();
+      });
     });
 
     this.plain(socket, 'rere:participants', (payload) => {
@@ -402,7 +542,14 @@ export class RoomChannel {
     this.io.to(this.ioRoom(roomId)).emit('rere:chat', { roomId, id: hexId('chat'), kind: 'join', message: '님이 들어왔습니다.', user: this.chatUser(socket), at: Date.now() });
     this.announceState(roomId);
     if (isWatchTogether(room)) this.announceParticipants(room, live);
-    if (room.status === 'live' && live.hostReady && live.host?.connected) live.host.emit('rere:viewer-ready', { roomId, viewerId, edgeId });
+    if (live.relay) {
+      live.relay.addViewer(edgeId);
+      if (live.caption) {
+        const stale = Date.now() - live.caption.at > STALE_CAPTION_MS;
+        socket.emit('rere:caption', { roomId, packet: stale ? { ...live.caption.packet, text: '', translated: '' } : live.caption.packet });
+      }
+    }
+    else if (room.status === 'live' && live.hostReady && live.host?.connected && !live.relayStarting) live.host.emit('rere:viewer-ready', { roomId, viewerId, edgeId });
     return { ok: true, role: 'viewer', viewerId, edgeId, room: this.publicRoom(room), hostConnected: Boolean(live.host?.connected) };
   }
 
@@ -416,6 +563,10 @@ export class RoomChannel {
     const roomId = at.room.id;
     if (data.role === 'host') {
       if (typeof payload.targetId !== 'string') return;
+      if (at.live.relay && payload.targetId === at.live.relay.ingest.viewerId) {
+        at.live.relay.fromHost(signal as Payload);
+        return;
+      }
       const edge = (signal as Payload).edgeId;
       for (const viewer of at.live.viewers.values()) {
         if (viewer.viewerId !== payload.targetId) continue;
@@ -425,6 +576,10 @@ export class RoomChannel {
       return;
     }
     const viewer = data.edgeId ? at.live.viewers.get(data.edgeId) : undefined;
+    if (viewer && at.live.relay) {
+      at.live.relay.fromViewer(viewer.edgeId, signal as Payload);
+      return;
+    }
     if (!viewer || !at.live.host?.connected) return;
     // The service stamps the sender's own edge, so a viewer cannot speak for another connection.
     at.live.host.emit('rere:signal', { roomId, senderId: viewer.viewerId, signal: { ...(signal as Payload), edgeId: viewer.edgeId } });
@@ -466,7 +621,9 @@ export class RoomChannel {
     } else if (data.role === 'viewer' && data.edgeId) {
       const viewer = live.viewers.get(data.edgeId);
       live.viewers.delete(data.edgeId);
-      if (viewer && live.host?.connected) live.host.emit('rere:viewer-removed', { roomId, viewerId: viewer.viewerId, edgeId: viewer.edgeId });
+      // A relayed viewer was never the studio's connection: only the count and lists change.
+      if (viewer && live.relay) live.relay.removeViewer(viewer.edgeId);
+      else if (viewer && live.host?.connected) live.host.emit('rere:viewer-removed', { roomId, viewerId: viewer.viewerId, edgeId: viewer.edgeId });
       this.announceState(roomId);
       if (room) this.announceParticipants(room, live);
     }

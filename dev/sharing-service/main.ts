@@ -1,7 +1,9 @@
 // Starts the local Sharing service stand-in from the command line.
 //   node --import tsx dev/sharing-service/main.ts [--sharing-port N] [--sign-on-port N] [--messenger-port N] [--host H] [--data-dir DIR]
+//     [--relay direct|relay]
 // Environment: ZELA_SHARING_PORT, ZELA_SIGN_ON_PORT, ZELA_MESSENGER_PORT, ZELA_SHARING_HOST,
-// ZELA_SHARING_DATA_DIR, ZELA_SHARING_SECRET, ZELA_SHARING_PASSWORD, ZELA_SHARING_ADMIN_TOKEN, ZELA_SHARING_ACK_DELAY_MS.
+// ZELA_SHARING_DATA_DIR, ZELA_SHARING_SECRET, ZELA_SHARING_PASSWORD, ZELA_SHARING_ADMIN_TOKEN, ZELA_SHARING_ACK_DELAY_MS,
+// ZELA_SHARING_RELAY, ZELA_SHARING_JANUS.
 import { startSharingService } from './server';
 
 function argument(name: string): string | undefined {
@@ -20,6 +22,12 @@ function port(name: string, env: string, fallback: number): number {
   return value;
 }
 
+function relayMode(): 'direct' | 'relay' {
+  const text = argument('relay') ?? process.env.ZELA_SHARING_RELAY ?? 'direct';
+  if (text !== 'direct' && text !== 'relay') throw new Error(`Invalid --relay: ${text} (direct or relay)`);
+  return text;
+}
+
 async function main(): Promise<void> {
   const passwordGiven = Boolean(process.env.ZELA_SHARING_PASSWORD);
   const service = await startSharingService({
@@ -32,10 +40,13 @@ async function main(): Promise<void> {
     password: process.env.ZELA_SHARING_PASSWORD || undefined,
     adminToken: process.env.ZELA_SHARING_ADMIN_TOKEN || undefined,
     ackDelayMs: Number(process.env.ZELA_SHARING_ACK_DELAY_MS) || 0,
+    relay: relayMode(),
   });
   console.log(`Sharing origin:   ${service.sharingOrigin}`);
   console.log(`Sign-on origin:   ${service.signOnOrigin}`);
   console.log(`Messenger origin: ${service.messengerOrigin}`);
+  const relay = service.admin.relay();
+  console.log(`Broadcasts:       ${relay.mode === 'relay' ? 'relayed through Janus (started with the first broadcast)' : 'one studio connection per viewer'}`);
   console.log(`Accounts: ${service.admin.accounts().map((a) => `${a.handle} (${a.displayName})`).join(', ')}`);
   // A generated password is shown once so a developer can sign in; a given one is never echoed.
   if (!passwordGiven) console.log(`Password for every account (generated): ${service.password}`);

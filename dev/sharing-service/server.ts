@@ -7,11 +7,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Server as SocketServer } from 'socket.io';
 import { AccountStore, CENTRAL_COOKIE, SERVICE_COOKIE, type Account } from './accounts';
-import { RoomChannel, type AckFaults, type ChannelEvent, type ParticipantRecord } from './channel';
+import { RoomChannel, type AckFaults, type ChannelEvent, type ParticipantRecord, type RelayMode } from './channel';
 import {
   HttpError, clearCookie, parseCookies, readForm, readJson, redirect, safeReturnPath, sendHtml, sendJson, sendText, serializeCookie,
 } from './http-util';
+import { findJanus } from './janus-process';
 import * as pages from './pages';
+import { JanusRelay, type RelayStatus } from './relay';
 import { CHANNEL_KEY_PATTERN, ROOM_ID_PATTERN, RoomStore, reservationInput, type PublicRoom, type Room } from './rooms';
 import { UploadStore } from './uploads';
 import { CaptionService } from './captions';
@@ -34,6 +36,12 @@ export interface SharingServiceOptions {
   ackDelayMs?: number;
   /** Chunk size the upload service asks for; 8 MiB when absent. */
   uploadChunkSize?: number;
+  /** Broadcast rooms: one studio connection per viewer ("direct", the default) or one through Janus ("relay"). */
+  relay?: RelayMode;
+  /** Who carries captions to relayed viewers: Janus's data channels (default) or the stand-in over the room channel. */
+  relayCaptions?: 'janus' | 'stand-in';
+  /** The janus executable; null behaves as if Janus were not installed. Found on PATH when absent. */
+  janus?: string | null;
 }
 
 export interface RoomSnapshot {
@@ -45,6 +53,8 @@ export interface RoomSnapshot {
   watchPath: string;
   hostConnected: boolean;
   hostReady: boolean;
+  /** The Janus side of a relayed broadcast; null when the room is direct. */
+  relay: RelayStatus | null;
   viewerCount: number;
   viewers: { viewerId: string; edgeId: string; name: string }[];
   participants: ParticipantRecord[];
@@ -62,6 +72,9 @@ export interface SharingAdmin {
   setAckFaults(faults: Partial<AckFaults>): void;
   clearAckFaults(): void;
   refuseConnections(refuse: boolean): void;
+  /** Relay mode for rooms that become ready from now on, or for one room; refused when Janus is missing. */
+  setRelay(mode: RelayMode, roomId?: string): { ok: true } | { ok: false; message: string };
+  relay(): { available: boolean; mode: RelayMode; janusPid: number | null };
   /** Signs the account out on the servers: a new revision; earlier central and service cookies stop working. */
   signOut(handle: string): boolean;
   revision(handle: string): string | undefined;
@@ -201,6 +214,14 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
     ...channel.snapshot(room.id),
   });
 
+  // Janus starts with the first relayed broadcast and stops with the stand-in.
+  const relayHub = new JanusRelay(options.janus === undefined ? findJanus() : options.janus);
+  let runningJanus: number | null = null;
+  const janusPid = () => runningJanus;
+  relayHub.onProcess = (pid) => {
+    runningJanus = pid;
+  };
+
   const defaultFaults: AckFaults = { delayMs: options.ackDelayMs ?? 0, refuse: false, silent: false };
 
   const admin: SharingAdmin = {
@@ -218,6 +239,8 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
     refuseConnections: (refuse) => {
       channel.refuseConnections = refuse;
     },
+    setRelay: (mode, roomId) => channel.setRelay(mode, roomId),
+    relay: () => ({ available: relayHub.available, mode: channel.relayMode, janusPid: janusPid() }),
     signOut: (handle) => accounts.signOut(handle),
     revision: (handle) => accounts.get(handle)?.revision,
     serviceCookie: (handle) => {
@@ -269,6 +292,7 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
     if (parts[0] === 'uploads') return uploads.adminRoute(req, res, parts.slice(1));
     if (parts[0] === 'captions' && parts.length === 1) return captions.adminRoute(req, res);
     if (req.method === 'GET' && parts.length === 1 && parts[0] === 'rooms') return sendJson(res, 200, { ok: true, rooms: admin.rooms() });
+    if (req.method === 'GET' && parts.length === 1 && parts[0] === 'relay') return sendJson(res, 200, { ok: true, relay: admin.relay() });
     if (req.method !== 'POST') throw new HttpError(405, '지원하지 않는 요청입니다.');
     const body = await readJson(req);
     if (parts[0] === 'rooms' && parts.length === 3 && parts[2] === 'end') return sendJson(res, 200, { ok: admin.endRoom(parts[1]) });
@@ -289,6 +313,11 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
     if (parts[0] === 'connections' && parts.length === 1) {
       admin.refuseConnections(body.refuse === true);
       return sendJson(res, 200, { ok: true });
+    }
+    if (parts[0] === 'relay' && parts.length === 1) {
+      if (body.mode !== 'direct' && body.mode !== 'relay') throw new HttpError(400, '중계 방식은 direct 또는 relay입니다.');
+      const answer = admin.setRelay(body.mode, typeof body.roomId === 'string' ? body.roomId : undefined);
+      return sendJson(res, answer.ok ? 200 : 409, { ...answer, relay: admin.relay() });
     }
     if (parts[0] === 'accounts' && parts.length === 3 && parts[2] === 'sign-out') return sendJson(res, 200, { ok: admin.signOut(parts[1]) });
     throw new HttpError(404, '찾을 수 없습니다.');
@@ -441,7 +470,11 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
 
   // Same-origin only: the watch page is served from the Sharing origin and the studio sends no Origin.
   const io = new SocketServer(sharingServer, { serveClient: true, cors: { origin: false } });
-  const channel = new RoomChannel(io, accounts, rooms, sharingOrigin, options.ackDelayMs ?? 0);
+  const channel = new RoomChannel(io, accounts, rooms, sharingOrigin, options.ackDelayMs ?? 0, relayHub, 'direct', options.relayCaptions ?? 'janus');
+  if (options.relay === 'relay') {
+    const set = channel.setRelay('relay');
+    if (!set.ok) console.warn(set.message);
+  }
 
   let closing: Promise<void> | undefined;
   return {
@@ -459,6 +492,8 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
         captions.close();
         io.disconnectSockets(true);
         await new Promise<void>((resolve) => io.close(() => resolve()));
+        await channel.closeRelays();
+        await relayHub.close();
         await Promise.all(servers.map(closeServer));
         if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
       })();

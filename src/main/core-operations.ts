@@ -76,14 +76,7 @@ export function createCoreOperations(deps: CoreOperationDeps): OperationHandlers
       const chosen = await deps.dialogs.chooseFolder({ title: RECORDING_FOLDER_TITLE, defaultPath: current });
       return chosen ? deps.settings().update({ recordingFolder: chosen }) : null;
     },
-    focusStudio: () => {
-      const win = liveWindow();
-      if (!win) return false;
-      if (win.isMinimized()) win.restore();
-      win.show();
-      win.focus();
-      return true;
-    },
+    focusStudio: () => bringToFront(liveWindow()),
     minimizeStudio: () => {
       liveWindow()?.minimize();
     },
@@ -105,4 +98,13 @@ export function createCoreOperations(deps: CoreOperationDeps): OperationHandlers
       return true;
     },
   };
+}
+
+/** Restores a minimised studio window, shows and focuses it; false when there is none. */
+export function bringToFront(win: StudioWindow | null): boolean {
+  if (!win || win.isDestroyed()) return false;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+  return true;
 }

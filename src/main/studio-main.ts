@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { BridgeEvents, EventName, OperationHandlers } from '../shared/contract';
 import { createUpdateOperations, disabledUpdateClient, StudioUpdater, type UpdateClient } from './app-updater';
-import { createCoreOperations } from './core-operations';
+import { bringToFront, createCoreOperations } from './core-operations';
 import { conversionScriptPath, createDocumentConverter, WINDOWS_SCRIPT_HOST } from './document-converter';
 import { createDocumentOpener, documentCacheDirectory, loadDocument } from './document-loader';
 import { createOpenVideo } from './video-playback';
@@ -197,6 +197,17 @@ export class StudioMain {
   /** The studio page is gone: a running broadcast ends with it. */
   stopLive(): void {
     void this.sharing?.sharingRere.stop().catch(() => undefined);
+  }
+
+  /** A second launch brings this studio to the front. */
+  focusStudio(): boolean {
+    return bringToFront(this.mainWindow);
+  }
+
+  /** At quit: timers, playback streams, the login watch and a live room; safe before start-up has finished. */
+  async shutdown(): Promise<void> {
+    this.updater?.stop();
+    await Promise.allSettled([this.videoStreams.closePlaybackStreams(), this.stopSharing()]);
   }
 
   /** Stops the login watch and ends a live room, at quit. */

@@ -28,6 +28,8 @@ import { wireLocalVideo } from './local-video';
 import { DeviceControls } from './device-controls';
 import { hideToast, messageOf, setAppStatus, showToast } from './page-notices';
 import { RecoveryNotice } from './recovery-notice';
+import { RereCaption } from './captions/rere-caption';
+import { CaptionGlue } from './captions/caption-glue';
 
 declare global {
   interface Window {
@@ -131,6 +133,7 @@ const devices = new DeviceControls({
   videoShown: () => modes.mode === 'video',
   broadcastBusy: () => busy.broadcast,
   mediaBusy: () => busy.recording || busy.broadcast || busy.preparing,
+  captions: { pause: () => captions.pauseForMicrophone(), resume: () => captions.resumeAfterMicrophone() },
   settings: () => settings,
   saveSettings,
   showToast,
@@ -150,6 +153,24 @@ const editor = new RecordingEditor({
   onBusyChange: (state) => {
     busy.editor = state !== '';
   },
+});
+const caption = new RereCaption({
+  overlay: byId('captionOverlay'),
+  original: byId('captionOriginal'),
+  status: byId('captionStatus'),
+  onDisplay: (display) => compositor.setCaption(display),
+});
+const captions = new CaptionGlue({
+  bridge,
+  caption,
+  broadcaster,
+  programAudio,
+  toggle: byId<HTMLButtonElement>('captionToggle'),
+  manual: byId<HTMLInputElement>('manualCaption'),
+  sourceSelect: byId<HTMLSelectElement>('captionSourceLanguage'),
+  targetSelect: byId<HTMLSelectElement>('captionTargetLanguage'),
+  saveSettings,
+  showToast,
 });
 broadcaster.onChat = (event) => studioChat.append(event);
 const recording: RecordingControls = new RecordingControls({
@@ -189,7 +210,7 @@ export const studio = {
   get live(): LiveControls {
     return live;
   },
-  view, camera, microphone, guest, browser, documents, streaming, compositor, overlay, programAudio, recorder, broadcaster, recording, busy, modes, files, devices, get settings() { return settings; }, get contentMode() { return modes.mode; } };
+  view, camera, microphone, guest, browser, documents, streaming, compositor, overlay, programAudio, recorder, broadcaster, recording, busy, modes, files, devices, caption, captions, get settings() { return settings; }, get contentMode() { return modes.mode; } };
 (window as unknown as { zelaStudio: typeof studio }).zelaStudio = studio;
 
 /** A manual recording opens in the editor dialog. */
@@ -250,6 +271,7 @@ function wire(): void {
 
   modes.wire();
   files.wire();
+  captions.wire();
   byId('minimizeStudio').addEventListener('click', () => void bridge.minimizeStudio());
   byId('openVideoEditor').addEventListener('click', async () => {
     try {
@@ -285,6 +307,7 @@ async function initialize(): Promise<void> {
   const record = await bridge.getSettings();
   settings = record;
   fillControls(record);
+  captions.initialize(record);
 
   compositor.setLayout(record.layout);
   compositor.setPipBounds(record.pipBounds);
@@ -351,7 +374,8 @@ initUpdateButton({
   bridge,
   button: byId<HTMLButtonElement>('appUpdate'),
   busy: () => busy.recording || busy.broadcast || busy.preparing || busy.editor,
-  blocksInstall: () => busy.recording || busy.broadcast || busy.preparing || !localVideo.paused || busy.document || busy.editor,
+  blocksInstall: () =>
+    busy.recording || busy.broadcast || busy.preparing || !localVideo.paused || busy.document || busy.editor || caption.active || caption.pendingSegments > 0,
   showNotice: (message) => showToast(message),
 });
 wire();

@@ -18,6 +18,8 @@ export interface DeviceControlsDeps {
   broadcastBusy(): boolean;
   /** Recording, broadcasting or preparing: the device list is not refreshed on its own then. */
   mediaBusy(): boolean;
+  /** Live captions stop before the microphone restarts and start again after it. */
+  captions?: { pause(): boolean; resume(): Promise<void> };
   settings(): SettingsRecord | null;
   saveSettings(patch: SettingsPatch): Promise<SettingsRecord>;
   showToast(message: string, duration?: number): void;
@@ -48,6 +50,7 @@ export class DeviceControls {
 
   async refreshDevices({ restart = false } = {}): Promise<void> {
     const { camera, microphone, settings } = this.deps;
+    const resumeCaptions = restart && (this.deps.captions?.pause() ?? false);
     this.deps.setAppStatus('장치 확인 중', 'busy');
     const preferredCamera = byId<HTMLSelectElement>('cameraSelect').value || settings()?.cameraId || '';
     const preferredMicrophone = byId<HTMLSelectElement>('microphoneSelect').value || settings()?.microphoneId || '';
@@ -63,6 +66,7 @@ export class DeviceControls {
       await microphone.start(id);
       microphone.setMuted(settings()?.microphoneMuted ?? false);
       await this.deps.saveSettings({ microphoneId: id });
+      if (resumeCaptions) await this.deps.captions?.resume();
     }
     this.deps.setAppStatus('준비 완료');
   }
@@ -88,12 +92,14 @@ export class DeviceControls {
     const { microphone } = this.deps;
     const id = byId<HTMLSelectElement>('microphoneSelect').value;
     if (!id) return;
+    const resumeCaptions = this.deps.captions?.pause() ?? false;
     try {
       await microphone.start(id);
       const muted = this.deps.settings()?.microphoneMuted ?? false;
       microphone.setMuted(muted);
       this.setMuteSwitch(muted);
       await this.deps.saveSettings({ microphoneId: id });
+      if (resumeCaptions) await this.deps.captions?.resume();
     } catch (error) {
       this.deps.showToast(`마이크를 시작하지 못했습니다: ${messageOf(error)}`);
     }

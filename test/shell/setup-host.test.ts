@@ -25,17 +25,17 @@ const names = (rows: readonly { name: string }[]) => rows.map((row) => row.name)
 
 describe('host set-up', () => {
   it('finds what each command needs from PATH, the Chromium setting and Electron', (t) => {
-    const both = binDir(t, ['chromium-browser', 'Xvfb']);
+    const both = binDir(t, ['chromium-browser', 'Xvfb', 'janus']);
     const none = binDir(t, ['ffmpeg']);
     const cases: [Purpose, Record<string, string>, boolean, string[]][] = [
-      ['install', { PATH: none }, false, ['Chromium', 'Xvfb']],
+      ['install', { PATH: none }, false, ['Chromium', 'Xvfb', 'Janus']],
       ['install', { PATH: both }, false, []],
-      ['test', { PATH: none }, false, ['Chromium']],
-      ['self-check', { PATH: none }, true, ['Chromium', 'Xvfb']],
+      ['test', { PATH: none }, false, ['Chromium', 'Janus']],
+      ['self-check', { PATH: none }, true, ['Chromium', 'Xvfb', 'Janus']],
       ['start', { PATH: none }, false, ['Chromium']],
       ['start', { PATH: none }, true, []],
       // The setting wins over PATH, both ways.
-      ['test', { PATH: none, ZELA_RERE_CHROMIUM: path.join(both, 'chromium-browser') }, false, []],
+      ['test', { PATH: none, ZELA_RERE_CHROMIUM: path.join(both, 'chromium-browser') }, false, ['Janus']],
       ['test', { PATH: both, ZELA_RERE_CHROMIUM: path.join(both, 'missing') }, false, ['Chromium']],
     ];
     for (const [purpose, env, electron, expected] of cases) {

@@ -18,7 +18,7 @@
     else caption.textContent = packet.translated || packet.text || '';
   }
 
-  function newPeer() {
+  function newPeer(relayed) {
     if (player.peer) player.peer.close();
     const peer = new RTCPeerConnection({ iceServers: [] });
     player.peer = peer;
@@ -33,24 +33,32 @@
       }
     });
     peer.addEventListener('datachannel', (event) => {
-      if (event.channel.label !== 'zela-captions') return;
-      event.channel.addEventListener('message', (message) => {
-        try {
-          showCaption(JSON.parse(message.data));
-        } catch {
-          // A packet that is not JSON is not a caption.
-        }
-      });
+      // The relay forwards the studio's packets on a channel named after the studio's feed.
+      if (relayed || event.channel.label === 'zela-captions') listen(event.channel);
     });
     return peer;
   }
 
+  function listen(channel) {
+    channel.addEventListener('message', (message) => {
+      try {
+        showCaption(JSON.parse(message.data));
+      } catch {
+        // A packet that is not JSON is not a caption.
+      }
+    });
+  }
+
   const held = [];
-  watch.onSignal = async function (signal) {
+  watch.onSignal = async function (signal, senderId) {
     if (!signal || typeof signal !== 'object') return;
     if (signal.type === 'offer' && signal.sdp) {
-      const peer = newPeer();
+      // Through the relay, captions come from Janus's data channel or, when so marked, from the room channel.
+      const relayed = senderId === 'relay' && signal.captions !== 'room-channel';
+      const peer = newPeer(relayed);
       await peer.setRemoteDescription(signal.sdp);
+      // Janus sends data only once the viewer has opened a channel of its own.
+      if (relayed && /\r?\nm=application /.test(signal.sdp.sdp || '')) listen(peer.createDataChannel('zela-captions'));
       const answer = await peer.createAnswer();
       await peer.setLocalDescription(answer);
       watch.sendSignal({ type: 'answer', sdp: peer.localDescription.toJSON() });
@@ -60,6 +68,7 @@
       else held.push(signal.candidate);
     }
   };
+  watch.onCaption = showCaption;
   if (video && 'requestVideoFrameCallback' in video) {
     const count = () => {
       player.frames += 1;

@@ -38,6 +38,8 @@
     socket,
     // Set by the viewer player: called with each signal the studio sends (offer, candidate).
     onSignal: null,
+    // Set by the viewer player: caption packets the service sends over the room channel (relayed broadcasts).
+    onCaption: null,
     sendSignal(signal) {
       if (!state.joined) return false;
       socket.emit('rere:signal', { roomId: config.roomId, signal });
@@ -115,6 +117,9 @@
   });
   socket.on('rere:microphone', (event) => {
     state.micAllowed = Boolean(event && event.allowed === true);
+  });
+  socket.on('rere:caption', (event) => {
+    if (event && event.packet && typeof watch.onCaption === 'function') watch.onCaption(event.packet);
   });
   socket.on('rere:signal', (event) => {
     state.signals += 1;

@@ -97,6 +97,14 @@ export function isAbortedLoad(message: string): boolean {
   return message.includes('ERR_ABORTED');
 }
 
+/**
+ * A navigation or redirect of any frame of a guest page or child window: the main frame follows the
+ * window's own address rule; a sub-frame may also hold an inline document ("about:srcdoc").
+ */
+export function isAllowedFrameNavigation(url: string, isMainFrame: boolean, allowed: (url: string) => boolean): boolean {
+  return allowed(url) || (!isMainFrame && url === 'about:srcdoc');
+}
+
 /** The studio page stays on its own address. */
 export function isStudioNavigationAllowed(currentUrl: string, targetUrl: string): boolean {
   return currentUrl === targetUrl;

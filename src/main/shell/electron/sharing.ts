@@ -1,5 +1,6 @@
 /** Electron's side of the Sharing platform: the persistent partition, its cookies and HTTP, child windows. */
 import { app, BrowserWindow, session, shell, type Cookie, type CookiesSetDetails, type Session } from 'electron';
+import { guardFrames } from './guards';
 import { cookiePathMatches, type BrowserSession, type CookieDetails, type CookieStore, type OpenSharingWindow, type SessionCookie, type SharingWindow } from '../sharing-platform';
 
 export const LIVE_PARTITION = 'persist:vure-vero-browser';
@@ -99,6 +100,9 @@ export function createElectronWindowOpener(getParent: () => BrowserWindow | null
     contents.on('will-navigate', (event) => {
       if (!options.allowNavigation(event.url)) event.preventDefault();
     });
+    guardFrames(contents, (url) => options.allowNavigation(url));
+    // The window keeps the title it was given; the loaded page's own title would replace it.
+    win.on('page-title-updated', (event) => event.preventDefault());
     contents.setWindowOpenHandler(({ url }) => {
       const target = options.redirectWindowOpen(url);
       // A load started while the popup is being denied would be aborted.
@@ -128,6 +132,8 @@ export function createElectronWindowOpener(getParent: () => BrowserWindow | null
 }
 
 export interface ElectronSharingPlatform {
+  /** The live partition itself, for the permission policy. */
+  session: Session;
   browserSession: BrowserSession;
   openWindow: OpenSharingWindow;
   openExternal(url: string): Promise<void>;
@@ -142,6 +148,7 @@ export function createElectronSharingPlatform(getParent: () => BrowserWindow | n
   const ses = session.fromPartition(LIVE_PARTITION);
   const switchValue = app.commandLine.getSwitchValue('user-data-dir');
   return {
+    session: ses,
     browserSession: createElectronBrowserSession(ses),
     openWindow: createElectronWindowOpener(getParent),
     openExternal: (url) => shell.openExternal(url),

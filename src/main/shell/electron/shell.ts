@@ -14,14 +14,15 @@ import {
   shell,
   webContents,
   type IpcMainInvokeEvent,
+  type Session,
   type WebContents,
   type WebFrameMain,
 } from 'electron';
-import path from 'node:path';
 import { eventChannel, invokeChannel, type BridgeEvents, type EventName } from '../../../shared/contract';
 import { confirmThroughPage } from '../../app-updater';
 import { registerOperations } from '../../bridge-registry';
-import { unpackedPath } from '../../ffmpeg';
+import { appFiles } from '../app-files';
+import { guardFrames } from './guards';
 import type { StudioMain } from '../../studio-main';
 import {
   decideGuestNewWindow,
@@ -44,13 +45,16 @@ class ElectronGuestFrame implements GuestFrame {
   }
 }
 
+/** The application's files where this run finds them: the project folder, or the archive of an installed build. */
+const files = () => appFiles(app.getAppPath(), process.resourcesPath);
+
 export function createElectronPlatform(getWindow: () => BrowserWindow | null): ShellPlatform {
-  const appDir = app.getAppPath();
+  const { viewerPage, unpackedRoot } = files();
   return {
     userDataDir: app.getPath('userData'),
     videosDir: app.getPath('videos'),
-    viewerPage: path.join(appDir, 'dist/renderer/document-viewer/index.html'),
-    unpackedRoot: unpackedPath(appDir),
+    viewerPage,
+    unpackedRoot,
     dialogs: {
       async chooseFile({ title, buttonLabel, defaultPath, filters }) {
         const win = getWindow();
@@ -166,22 +170,24 @@ function wireGuest(guest: WebContents, studio: StudioMain): void {
   guest.on('will-navigate', (event) => {
     if (!isAllowedGuestNavigation(event.url, studio.allowedDocumentUrls)) event.preventDefault();
   });
+  guardFrames(guest, (url) => isAllowedGuestNavigation(url, studio.allowedDocumentUrls));
 }
+
 
 /** Creates the studio window with its guards. */
 export function createWindow(studio: StudioMain, setWindow: (win: BrowserWindow | null) => void): BrowserWindow {
-  const appDir = app.getAppPath();
+  const paths = files();
   const win = new BrowserWindow({
     width: 1500,
     height: 980,
     minWidth: 1180,
     minHeight: 760,
     title: 'ZELA RERE',
-    icon: path.join(appDir, 'src/assets/vure-vero.ico'),
+    icon: paths.windowIcon,
     show: false,
     autoHideMenuBar: true,
     webPreferences: {
-      preload: path.join(appDir, 'dist/preload.js'),
+      preload: paths.preload,
       contextIsolation: true,
       nodeIntegration: false,
       sandbox: true,
@@ -193,6 +199,8 @@ export function createWindow(studio: StudioMain, setWindow: (win: BrowserWindow 
   setWindow(win);
   studio.mainWindow = studioWindowHandle(win);
   win.once('ready-to-show', () => win.show());
+  // The window keeps its own title, whatever the page calls itself.
+  win.on('page-title-updated', (event) => event.preventDefault());
 
   win.on('close', (event) => {
     if (!studio.requestClose()) event.preventDefault();
@@ -217,26 +225,37 @@ export function createWindow(studio: StudioMain, setWindow: (win: BrowserWindow 
   page.on('did-attach-webview', (_event, guest) => wireGuest(guest, studio));
   page.on('render-process-gone', () => studio.stopLive());
 
-  void win.loadFile(path.join(appDir, 'dist/renderer/index.html'));
+  void win.loadFile(paths.studioPage);
   return win;
 }
 
-/** Permissions and display capture for the studio page only. */
-export function installPermissionPolicy(studio: StudioMain, getWindow: () => BrowserWindow | null): void {
-  const ses = session.defaultSession;
+/**
+ * Permissions and display capture for the studio page only, on every session a page can use: the
+ * default one (the studio page) and the live partition (guests, login, invitation and library windows).
+ * A session without handlers would grant every request.
+ */
+export function installPermissionPolicy(
+  studio: StudioMain,
+  getWindow: () => BrowserWindow | null,
+  sessions: readonly Session[] = [session.defaultSession],
+): void {
   const isStudioPage = (contents: WebContents | null | undefined) => {
     const win = getWindow();
     return Boolean(contents && win && !win.isDestroyed() && contents === win.webContents);
   };
-  ses.setPermissionRequestHandler((contents, permission, callback) => callback(decidePermission(permission, isStudioPage(contents))));
-  ses.setPermissionCheckHandler((contents, permission) => decidePermission(permission, isStudioPage(contents)));
-  ses.setDisplayMediaRequestHandler((request, callback) => {
-    const owner = request.frame ? webContents.fromFrame(request.frame) : null;
-    const grant = studio.displayCapture.take(isStudioPage(owner), (frame) => frame.isAlive());
-    if (grant?.type === 'frame' && grant.video instanceof ElectronGuestFrame) callback({ video: grant.video.frame });
-    else if (grant?.type === 'screen' && 'id' in grant.video) callback({ video: { id: grant.video.id, name: grant.video.name } });
-    else callback(null);
-  });
+  for (const ses of sessions) {
+    ses.setPermissionRequestHandler((contents, permission, callback) => callback(decidePermission(permission, isStudioPage(contents))));
+    ses.setPermissionCheckHandler((contents, permission) => decidePermission(permission, isStudioPage(contents)));
+    // USB, serial and HID devices: no page of this application has any use for them.
+    ses.setDevicePermissionHandler(() => false);
+    ses.setDisplayMediaRequestHandler((request, callback) => {
+      const owner = request.frame ? webContents.fromFrame(request.frame) : null;
+      const grant = studio.displayCapture.take(isStudioPage(owner), (frame) => frame.isAlive());
+      if (grant?.type === 'frame' && grant.video instanceof ElectronGuestFrame) callback({ video: grant.video.frame });
+      else if (grant?.type === 'screen' && 'id' in grant.video) callback({ video: { id: grant.video.id, name: grant.video.name } });
+      else callback(null);
+    });
+  }
 }
 
 /** The updater's confirmation: the studio page agrees through `zelaPrepareAutomaticUpdate`, or nothing installs. */

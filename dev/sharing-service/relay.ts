@@ -1,0 +1,361 @@
+// Relay mode: the studio's one connection goes to a Janus VideoRoom as its publisher; every viewer
+// subscribes to that feed. Signals to and from the room channel keep the shapes of a direct connection.
+import { randomBytes } from 'node:crypto';
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { JanusConnection, type Jsep } from './janus-client';
+import { findJanus, startJanus, type JanusServer } from './janus-process';
+
+const VIDEOROOM = 'janus.plugin.videoroom';
+/** Above the studio's 4.5 Mbit/s cap, so that the room never holds the publisher back. */
+const ROOM_BITRATE = 6_000_000;
+const CAPTION_LIMIT = 16_000;
+
+/**
+ * Who carries caption packets to relayed viewers: Janus on its data channels ("janus"), or the stand-in, which
+ * has Janus forward the studio's data channel to it and sends each packet over the room channel ("stand-in").
+ */
+export type RelayCaptions = 'janus' | 'stand-in';
+
+export type Signal = Record<string, unknown>;
+
+export interface RelaySink {
+  /** A signal for the studio, from the ingest edge (the channel adds the edge id). */
+  toHost(signal: Signal): void;
+  toViewer(edgeId: string, signal: Signal): void;
+  /** The publisher's connection in Janus went away; the channel announces a new ingest. */
+  ingestLost(): void;
+  /** Janus itself went away: this room is dead, a new one may be opened. */
+  failed(): void;
+  /** A caption packet of the studio, when the stand-in carries captions. */
+  caption(packet: Record<string, unknown>): void;
+  log(message: string): void;
+}
+
+export interface RelayStatus {
+  ingest: { viewerId: string; edgeId: string };
+  /** The studio's connection to Janus is up and its feed offered to viewers. */
+  publishing: boolean;
+  /** Viewers of the room; `subscribers` of them hold a subscription in Janus. */
+  waiting: number;
+  subscribers: number;
+}
+
+interface Subscriber {
+  handle: number | null;
+  /** Every Janus call of this viewer, one after the other. */
+  queue: Promise<unknown>;
+  gone: boolean;
+}
+
+type Candidate = { candidate?: unknown; sdpMid?: unknown; sdpMLineIndex?: unknown };
+
+function janusCandidate(raw: unknown): Record<string, unknown> | null {
+  if (raw === null) return { completed: true };
+  if (!raw || typeof raw !== 'object') return null;
+  const c = raw as Candidate;
+  if (typeof c.candidate !== 'string') return null;
+  if (c.candidate === '') return { completed: true };
+  return { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex };
+}
+
+function sdpOf(signal: Signal): string | null {
+  const sdp = signal.sdp as { sdp?: unknown } | undefined;
+  return sdp && typeof sdp.sdp === 'string' ? sdp.sdp : null;
+}
+
+const chain = <T>(queue: Promise<unknown>, work: () => Promise<T>): Promise<T> => queue.then(work, work);
+
+/** One Janus server for the whole stand-in, started on first use and stopped with the stand-in. */
+export class JanusRelay {
+  private server: Promise<{ janus: JanusServer; connection: JanusConnection; session: number }> | null = null;
+  private nextRoom = 1000 + Math.floor(Math.random() * 1000);
+  private readonly rooms = new Set<RelayRoom>();
+  /** Told the process id when Janus has started, null when it has stopped. */
+  onProcess: (pid: number | null) => void = () => undefined;
+
+  constructor(private readonly binary: string | null = findJanus()) {}
+
+  get available(): boolean {
+    return this.binary !== null;
+  }
+
+  /** The running Janus process, if any. */
+  async process(): Promise<JanusServer | null> {
+    if (!this.server) return null;
+    return (await this.server.catch(() => null))?.janus ?? null;
+  }
+
+  async openRoom(sink: RelaySink, captions: RelayCaptions = 'janus'): Promise<RelayRoom> {
+    const { connection, session } = await this.connect();
+    const room = new RelayRoom(connection, session, this.nextRoom++, sink, () => this.rooms.delete(room), captions);
+    await room.create();
+    this.rooms.add(room);
+    return room;
+  }
+
+  async close(): Promise<void> {
+    for (const room of [...this.rooms]) await room.close();
+    const server = this.server;
+    this.server = null;
+    const running = await server?.catch(() => null);
+    running?.connection.close();
+    await running?.janus.close();
+  }
+
+  private connect(): Promise<{ janus: JanusServer; connection: JanusConnection; session: number }> {
+    if (!this.server) {
+      const binary = this.binary;
+      const starting = (async () => {
+        const janus = await startJanus(binary ? { binary } : {});
+        try {
+          const connection = await JanusConnection.open(janus.url, janus.apiSecret);
+          const session = await connection.createSession();
+          this.onProcess(janus.pid);
+          void janus.exited.then(() => this.onProcess(null));
+          connection.onClose = () => {
+            // Janus went away: the next relayed broadcast starts a fresh one.
+            if (this.server === starting) this.server = null;
+            for (const room of [...this.rooms]) room.broken();
+            void janus.close();
+          };
+          return { janus, connection, session };
+        } catch (error) {
+          await janus.close();
+          throw error;
+        }
+      })();
+      this.server = starting;
+      starting.catch(() => {
+        if (this.server === starting) this.server = null;
+      });
+    }
+    return this.server;
+  }
+}
+
+/** One broadcast in one Janus room: the studio's ingest edge and one subscription per viewer. */
+export class RelayRoom {
+  ingest = { viewerId: `relay-${randomBytes(6).toString('hex')}`, edgeId: '' };
+  private publisher: number | null = null;
+  private publisherQueue: Promise<unknown> = Promise.resolve();
+  private feed: number | null = null;
+  private readonly subscribers = new Map<string, Subscriber>();
+  private closed = false;
+  private captionSocket: UdpSocket | null = null;
+
+  constructor(
+    private readonly connection: JanusConnection,
+    private readonly session: number,
+    readonly number: number,
+    private readonly sink: RelaySink,
+    private readonly forget: () => void,
+    readonly captions: RelayCaptions = 'janus',
+  ) {
+    this.newIngest();
+  }
+
+  status(): RelayStatus {
+    const subscribed = [...this.subscribers.values()].filter((s) => s.handle !== null).length;
+    return { ingest: { ...this.ingest }, publishing: this.feed !== null, waiting: this.subscribers.size, subscribers: subscribed };
+  }
+
+  async create(): Promise<void> {
+    const handle = await this.connection.attach(this.session, VIDEOROOM, () => undefined);
+    try {
+      await this.connection.message(this.session, handle, {
+        request: 'create', room: this.number, publishers: 1, bitrate: ROOM_BITRATE, videocodec: 'vp8', audiocodec: 'opus', is_private: true,
+      });
+    } finally {
+      await this.connection.detach(this.session, handle);
+    }
+  }
+
+  /** A fresh ingest edge (the studio reconnected, or the last publish went away); the old publish is dropped. */
+  newIngest(): { viewerId: string; edgeId: string } {
+    this.ingest = { viewerId: this.ingest.viewerId, edgeId: `edge-${randomBytes(8).toString('hex')}` };
+    this.dropPublisher();
+    return { ...this.ingest };
+  }
+
+  /** A signal the studio sent to the ingest edge: its offer, then its candidates. */
+  fromHost(signal: Signal): void {
+    if (this.closed || signal.edgeId !== this.ingest.edgeId) return;
+    const edgeId = this.ingest.edgeId;
+    if (signal.type === 'offer') {
+      const sdp = sdpOf(signal);
+      if (!sdp) return;
+      this.dropPublisher();
+      this.publisherQueue = chain(this.publisherQueue, () => this.publish(edgeId, { type: 'offer', sdp })).catch((error: unknown) => {
+        this.sink.log(`relay: the studio's offer was not taken: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    } else if (signal.type === 'candidate') {
+      const candidate = janusCandidate(signal.candidate);
+      if (!candidate) return;
+      this.publisherQueue = chain(this.publisherQueue, async () => {
+        if (this.publisher !== null && edgeId === this.ingest.edgeId) await this.connection.trickle(this.session, this.publisher, candidate);
+      }).catch(() => undefined);
+    }
+  }
+
+  addViewer(edgeId: string): void {
+    if (this.closed || this.subscribers.has(edgeId)) return;
+    this.subscribers.set(edgeId, { handle: null, queue: Promise.resolve(), gone: false });
+    if (this.feed !== null) this.subscribe(edgeId);
+  }
+
+  removeViewer(edgeId: string): void {
+    const entry = this.subscribers.get(edgeId);
+    if (!entry) return;
+    entry.gone = true;
+    this.subscribers.delete(edgeId);
+    entry.queue = chain(entry.queue, () => this.unsubscribe(entry));
+  }
+
+  /** A viewer's answer to Janus's offer, or one of its candidates. */
+  fromViewer(edgeId: string, signal: Signal): void {
+    const entry = this.subscribers.get(edgeId);
+    if (!entry) return;
+    if (signal.type === 'answer') {
+      const sdp = sdpOf(signal);
+      if (!sdp) return;
+      entry.queue = chain(entry.queue, async () => {
+        if (entry.handle === null || entry.gone) return;
+        await this.connection.message(this.session, entry.handle, { request: 'start' }, { type: 'answer', sdp });
+      }).catch((error: unknown) => this.sink.log(`relay: a viewer's answer was not taken: ${error instanceof Error ? error.message : String(error)}`));
+    } else if (signal.type === 'candidate') {
+      const candidate = janusCandidate(signal.candidate);
+      if (!candidate) return;
+      entry.queue = chain(entry.queue, async () => {
+        if (entry.handle !== null && !entry.gone) await this.connection.trickle(this.session, entry.handle, candidate);
+      }).catch(() => undefined);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.forget();
+    this.captionSocket?.close();
+    this.captionSocket = null;
+    for (const edgeId of [...this.subscribers.keys()]) this.removeViewer(edgeId);
+    this.dropPublisher();
+    await Promise.allSettled([this.publisherQueue, ...[...this.subscribers.values()].map((s) => s.queue)]);
+    if (this.connection.closed) return;
+    const handle = await this.connection.attach(this.session, VIDEOROOM, () => undefined).catch(() => null);
+    if (handle === null) return;
+    await this.connection.message(this.session, handle, { request: 'destroy', room: this.number }).catch(() => undefined);
+    await this.connection.detach(this.session, handle);
+  }
+
+  /** Janus itself went away. */
+  broken(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.forget();
+    this.captionSocket?.close();
+    this.captionSocket = null;
+    this.publisher = null;
+    this.feed = null;
+    this.subscribers.clear();
+    this.sink.log('relay: Janus stopped; relayed viewers lost their picture');
+    this.sink.failed();
+  }
+
+  private async publish(edgeId: string, offer: Jsep): Promise<void> {
+    if (this.closed || edgeId !== this.ingest.edgeId) return;
+    let id: number | null = null;
+    let up = false;
+    // Janus offers a feed to subscribers only once the publisher's connection is up.
+    const ready = () => {
+      if (!up || id === null || this.publisher !== handle || this.feed !== null) return;
+      this.feed = id;
+      if (this.captions === 'stand-in') void this.forwardCaptions(handle, id, offer.sdp);
+      for (const viewer of this.subscribers.keys()) this.subscribe(viewer);
+    };
+    const handle = await this.connection.attach(this.session, VIDEOROOM, (message) => {
+      if (this.publisher !== handle) return;
+      if (message.janus === 'hangup') this.lost(edgeId);
+      else if (message.janus === 'webrtcup') {
+        up = true;
+        ready();
+      }
+    });
+    this.publisher = handle;
+    const answer = await this.connection.message(this.session, handle, { request: 'joinandconfigure', ptype: 'publisher', room: this.number, display: 'studio' }, offer);
+    if (this.publisher !== handle) return;
+    if (!answer.jsep) throw new Error('Janus gave no answer to the offer');
+    id = Number(answer.data.id);
+    this.sink.toHost({ type: 'answer', sdp: { type: answer.jsep.type, sdp: answer.jsep.sdp } });
+    ready();
+  }
+
+  /** Has Janus copy the studio's data channel to a UDP port of ours; each datagram is one packet. */
+  private async forwardCaptions(handle: number, feed: number, offer: string): Promise<void> {
+    const mid = /\r?\nm=application [^]*?\r?\na=mid:(\S+)/.exec(offer)?.[1];
+    if (!mid) return;
+    try {
+      if (!this.captionSocket) {
+        const socket = createSocket('udp4');
+        socket.on('message', (data) => {
+          if (data.length > CAPTION_LIMIT) return;
+          try {
+            const packet = JSON.parse(data.toString('utf8')) as unknown;
+            if (packet && typeof packet === 'object' && !Array.isArray(packet)) this.sink.caption(packet as Record<string, unknown>);
+          } catch {
+            // Not a caption packet.
+          }
+        });
+        await new Promise<void>((resolve, reject) => {
+          socket.once('error', reject);
+          socket.bind(0, '127.0.0.1', () => resolve());
+        });
+        this.captionSocket = socket;
+      }
+      const port = this.captionSocket.address().port;
+      if (this.publisher !== handle || this.feed !== feed) return;
+      await this.connection.message(this.session, handle, {
+        request: 'rtp_forward', room: this.number, publisher_id: feed, host: '127.0.0.1', host_family: 'ipv4', streams: [{ mid, port }],
+      });
+    } catch (error) {
+      this.sink.log(`relay: captions are not forwarded to the stand-in: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private lost(edgeId: string): void {
+    if (this.closed || edgeId !== this.ingest.edgeId) return;
+    this.sink.log('relay: the studio\'s connection to Janus ended');
+    this.newIngest();
+    this.sink.ingestLost();
+  }
+
+  private dropPublisher(): void {
+    const handle = this.publisher;
+    this.publisher = null;
+    this.feed = null;
+    if (handle !== null) this.publisherQueue = chain(this.publisherQueue, () => this.connection.detach(this.session, handle));
+  }
+
+  private subscribe(edgeId: string): void {
+    const entry = this.subscribers.get(edgeId);
+    const feed = this.feed;
+    if (!entry || feed === null) return;
+    entry.queue = chain(entry.queue, async () => {
+      await this.unsubscribe(entry);
+      if (entry.gone || this.feed !== feed) return;
+      const handle = await this.connection.attach(this.session, VIDEOROOM, () => undefined);
+      entry.handle = handle;
+      const joined = await this.connection.message(this.session, handle, { request: 'join', ptype: 'subscriber', room: this.number, streams: [{ feed }] });
+      if (!joined.jsep) throw new Error('Janus gave no offer for the viewer');
+      if (entry.gone || entry.handle !== handle) return;
+      // With the stand-in carrying captions, the page takes them from the room channel, not from Janus.
+      const captions = this.captions === 'stand-in' ? { captions: 'room-channel' } : {};
+      this.sink.toViewer(edgeId, { type: 'offer', sdp: { type: joined.jsep.type, sdp: joined.jsep.sdp }, ...captions });
+    }).catch((error: unknown) => this.sink.log(`relay: a viewer could not subscribe: ${error instanceof Error ? error.message : String(error)}`));
+  }
+
+  private async unsubscribe(entry: Subscriber): Promise<void> {
+    const handle = entry.handle;
+    entry.handle = null;
+    if (handle !== null) await this.connection.detach(this.session, handle);
+  }
+}

@@ -1,0 +1,197 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { inPage, openComponentPage, type ComponentPage } from '../components/browser';
+
+const ENTRY = path.join(import.meta.dirname, 'pages', 'captions-page.ts');
+// The page's harness, loosely typed: the functions below run inside the page.
+type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: Error): void };
+interface Harness {
+  build(): Built;
+  bursts(pattern: number[], level?: number): { stream: MediaStream; context: AudioContext };
+  deferred<T>(): Deferred<T>;
+  harness: Built | null;
+}
+interface Built {
+  caption: {
+    active: boolean;
+    pendingSegments: number;
+    start(stream: MediaStream): void;
+    stop(): void;
+    onAudioSegment: (audio: Blob, language: string) => Promise<string>;
+    processSegment(audio: Blob): Promise<void>;
+  };
+  glue: { final(text: string): Promise<void>; lastSourceCaption: string };
+  events: string[];
+  displays: { original: string; enabled: boolean }[];
+  packets: { text: string; source: string; target: string; translated: string }[];
+  dom: Record<'overlay' | 'original' | 'status' | 'toggle' | 'manual' | 'source' | 'target', HTMLElement>;
+  translations: { payload: { text: string; source: string; target: string }; answer: Deferred<{ text: string }> }[];
+}
+
+describe('live captions in Chromium', () => {
+  let app: ComponentPage;
+  before(async () => {
+    app = await openComponentPage(ENTRY);
+  });
+  after(async () => app?.close());
+
+  it('cuts a segment at the end of each burst, sends only segments with speech, and stops without sending the rest', async () => {
+    const result = await inPage(app.page, async (h: Harness) => {
+      const built = h.build();
+      const sent: { at: number; size: number; type: string; language: string }[] = [];
+      built.caption.onAudioSegment = async (audio, language) => {
+        sent.push({ at: performance.now(), size: audio.size, type: audio.type, language });
+        return `segment ${sent.length}`;
+      };
+      // 0.1 s lead, then 0.6 s tone, 1.2 s silence, 0.6 s tone, then quiet for good: both end well before the 3.5 s rotation.
+      const { stream, context } = h.bursts([0.6, 1.2, 0.6]);
+      const t0 = performance.now();
+      built.caption.start(stream);
+      await new Promise((r) => setTimeout(r, 4800));
+      const whileSilent = sent.length;
+      // A quiet tone (peak below 4 of 128) is never speech, however long.
+      built.caption.stop();
+      const quiet = h.bursts([5], 0.02);
+      built.caption.start(quiet.stream);
+      await new Promise((r) => setTimeout(r, 4000));
+      built.caption.stop();
+      const afterQuiet = sent.length;
+      // A burst still sounding at the stop is not sent.
+      const loud = h.bursts([5]);
+      built.caption.start(loud.stream);
+      await new Promise((r) => setTimeout(r, 1200));
+      built.caption.stop();
+      await new Promise((r) => setTimeout(r, 600));
+      await Promise.all([context.close(), quiet.context.close(), loud.context.close()]);
+      const tracksLive = stream.getAudioTracks()[0].readyState;
+      return { sent: sent.map((s) => ({ ...s, at: s.at - t0 })), whileSilent, afterQuiet, total: sent.length, displays: built.displays, tracksLive };
+    });
+    assert.equal(result.whileSilent, 2, JSON.stringify(result.sent));
+    const [first, second] = result.sent;
+    // Bursts end at 0.7 s and 2.5 s; each is sent once 650 ms of silence follow (plus a monitor tick and the recorder's stop).
+    assert.ok(first.at > 700 + 650 && first.at < 700 + 650 + 700, `first sent at ${first.at}`);
+    // Before the rotation at 3.5 s: the silence ended it.
+    assert.ok(second.at > 2500 + 650 && second.at < 3480, `second sent at ${second.at}`);
+    assert.ok(result.sent.every((s) => s.type.startsWith('audio/webm') && s.size > 1000 && s.language === 'ko'));
+    assert.equal(result.afterQuiet, 2, 'the quiet tone was sent');
+    assert.equal(result.total, 2, 'the partial segment at the stop was sent');
+    assert.deepEqual(result.displays.map((d) => d.original), ['segment 1', 'segment 2']);
+    assert.equal(result.tracksLive, 'live', 'stopping the captions stopped the program sound');
+  });
+
+  it('shows answers in segment order, skips failures, drops a fourth segment without a gap, and forgets a stopped run', async () => {
+    const result = await inPage(app.page, async (h: Harness) => {
+      const built = h.build();
+      const { caption } = built;
+      const answers: Deferred<string>[] = [];
+      caption.onAudioSegment = () => {
+        const answer = h.deferred<string>();
+        answers.push(answer);
+        return answer.promise;
+      };
+      const tick = () => new Promise((r) => setTimeout(r, 20));
+      const audio = new Blob([new Uint8Array(2000)], { type: 'audio/webm' });
+      const { stream, context } = h.bursts([]);
+      caption.start(stream);
+      const segments = [0, 1, 2].map(() => caption.processSegment(audio));
+      const fourth = caption.processSegment(audio);
+      await fourth;
+      const overloaded = built.events.at(-1);
+      const mark = built.events.length;
+      const pendingAtThree = caption.pendingSegments;
+      answers[1].resolve('둘');
+      await tick();
+      const beforeFirst = [...built.displays];
+      answers[0].reject(new Error('첫 구간 실패'));
+      await tick();
+      // Room again: the next segment takes number 3, right after the answered ones.
+      const next = caption.processSegment(audio);
+      answers[3].resolve('넷');
+      await tick();
+      const beforeThird = built.displays.map((d) => d.original);
+      answers[2].resolve('셋');
+      await Promise.all([...segments, next]);
+      const ordered = built.events.slice(mark).filter((e) => e.startsWith('display:') || e.startsWith('error:'));
+
+      // Stopping with two answers under way: they show nothing, and nothing is left pending.
+      const pending = [caption.processSegment(audio), caption.processSegment(audio)];
+      caption.stop();
+      answers[4].resolve('늦은 답');
+      answers[5].reject(new Error('늦은 실패'));
+      await Promise.all(pending);
+      const afterStop = built.events.slice(-2);
+      await context.close();
+      return { overloaded, pendingAtThree, beforeFirst, beforeThird, ordered, pendingAfterStop: caption.pendingSegments, displays: built.displays.length, afterStop };
+    });
+    assert.equal(result.overloaded, 'error:음성 자막 처리 중입니다. 잠시 천천히 말씀해 주세요.');
+    assert.equal(result.pendingAtThree, 3);
+    assert.deepEqual(result.beforeFirst, [], 'segment 2 was shown before segment 1');
+    assert.deepEqual(result.beforeThird, ['둘'], 'segment 4 was shown before segment 3');
+    assert.deepEqual(result.ordered, ['error:첫 구간 실패', 'display:둘', 'display:셋', 'display:넷']);
+    assert.equal(result.pendingAfterStop, 0);
+    assert.equal(result.displays, 3);
+    assert.ok(!result.afterStop.some((e) => e.includes('늦은')), JSON.stringify(result.afterStop));
+  });
+
+  it('translates only when asked, one request at a time with the newest phrase waiting, and again after a target change', async () => {
+    const result = await inPage(app.page, async (h: Harness) => {
+      const built = h.build();
+      const source = built.dom.source as HTMLSelectElement;
+      const target = built.dom.target as HTMLSelectElement;
+      const manual = built.dom.manual as HTMLInputElement;
+      const tick = () => new Promise((r) => setTimeout(r, 20));
+      const type = (text: string, composing = false) => {
+        manual.value = text;
+        manual.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: composing, bubbles: true }));
+      };
+      source.value = 'ko';
+      target.value = 'original';
+      type('원문 그대로');
+      await tick();
+      target.value = 'ko';
+      target.dispatchEvent(new Event('change'));
+      await tick();
+      const noRequests = built.translations.length;
+
+      // Captions are off: a typed caption is shown, sent and translated; Enter while composing submits nothing.
+      type('조합 중', true);
+      const fieldWhileComposing = manual.value;
+      target.value = 'en';
+      target.dispatchEvent(new Event('change'));
+      await tick();
+      type('첫 문장');
+      type('둘째 문장');
+      type('셋째 문장');
+      await tick();
+      const inFlight = built.translations.map((t) => `${t.payload.target}:${t.payload.text}`);
+      // The target changes while a translation is under way: its answer is ignored and the last caption goes again.
+      target.value = 'ja';
+      target.dispatchEvent(new Event('change'));
+      await tick();
+      built.translations[0].answer.resolve({ text: 'stale english' });
+      await tick();
+      built.translations[1].answer.resolve({ text: '[ja] 셋째 문장' });
+      await tick();
+      return {
+        noRequests,
+        fieldWhileComposing,
+        inFlight,
+        requests: built.translations.map((t) => `${t.payload.target}:${t.payload.text}`),
+        displays: built.displays.map((d) => d.original),
+        packets: built.packets.map((p) => `${p.source}>${p.target}:${p.text}|${p.translated}`),
+        status: built.dom.status.textContent,
+      };
+    });
+    assert.equal(result.noRequests, 0, 'a translation was asked for "original" or for the source language');
+    assert.equal(result.fieldWhileComposing, '조합 중');
+    // The change to English translated the last caption; the typed phrases waited, each replacing the one before.
+    assert.deepEqual(result.inFlight, ['en:원문 그대로']);
+    assert.deepEqual(result.requests, ['en:원문 그대로', 'ja:셋째 문장']);
+    assert.ok(!result.displays.includes('stale english'));
+    assert.equal(result.displays.at(-1), '[ja] 셋째 문장');
+    assert.deepEqual(result.packets.slice(0, 2), ['ko>original:원문 그대로|', 'ko>ko:원문 그대로|']);
+    assert.equal(result.packets.at(-1), 'ko>ja:셋째 문장|[ja] 셋째 문장');
+    assert.equal(result.status, '번역 자막 사용 중 · 시청자는 각자 언어 변경 가능');
+  });
+});

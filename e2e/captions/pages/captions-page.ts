@@ -1,0 +1,98 @@
+// Harness: the live captions engine and the studio's caption glue on a real recorder and audio graph.
+import { CaptionGlue, type CaptionPacketInput } from '../../../src/renderer/captions/caption-glue';
+import { RereCaption, type CaptionDisplay } from '../../../src/renderer/captions/rere-caption';
+
+const LANGUAGES = ['ko', 'en', 'ja', 'zh', 'es', 'vi', 'th', 'id'].map((code) => `<option value="${code}">${code}</option>`).join('');
+
+/** A fresh set of the caption controls for each build, so earlier builds hear none of its events. */
+function controls() {
+  const host = document.createElement('section');
+  host.innerHTML = `<div data-id="overlay" hidden><span data-id="original"></span></div><p data-id="status"></p>
+<button data-id="toggle">자막 시작</button><input data-id="manual">
+<select data-id="source">${LANGUAGES}</select><select data-id="target"><option value="original">원문</option>${LANGUAGES}</select>`;
+  document.body.replaceChildren(host);
+  const pick = <T extends HTMLElement>(id: string) => host.querySelector(`[data-id="${id}"]`) as T;
+  return {
+    overlay: pick('overlay'),
+    original: pick('original'),
+    status: pick('status'),
+    toggle: pick<HTMLButtonElement>('toggle'),
+    manual: pick<HTMLInputElement>('manual'),
+    source: pick<HTMLSelectElement>('source'),
+    target: pick<HTMLSelectElement>('target'),
+  };
+}
+
+/** A promise the test settles by hand. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+/** A sound stream of tone bursts: [seconds of tone, seconds of silence, …], at `level` of full scale, then silence. */
+function bursts(pattern: number[], level = 0.3): { stream: MediaStream; context: AudioContext } {
+  const context = new AudioContext();
+  const tone = context.createOscillator();
+  tone.frequency.value = 440;
+  const gain = context.createGain();
+  gain.gain.value = 0;
+  let at = context.currentTime + 0.1;
+  pattern.forEach((seconds, i) => {
+    gain.gain.setValueAtTime(i % 2 === 0 ? level : 0, at);
+    at += seconds;
+  });
+  gain.gain.setValueAtTime(0, at);
+  const destination = context.createMediaStreamDestination();
+  tone.connect(gain).connect(destination);
+  tone.start();
+  return { stream: destination.stream, context };
+}
+
+function build() {
+  const events: string[] = [];
+  const displays: CaptionDisplay[] = [];
+  const dom = controls();
+  const caption = new RereCaption({
+    overlay: dom.overlay,
+    original: dom.original,
+    status: dom.status,
+    onDisplay: (display) => {
+      displays.push(display);
+      events.push(`display:${display.original}`);
+    },
+  });
+  const setStatus = caption.setStatus.bind(caption);
+  caption.setStatus = (message, error = false) => {
+    events.push(`${error ? 'error' : 'status'}:${message}`);
+    setStatus(message, error);
+  };
+  const packets: CaptionPacketInput[] = [];
+  const translations: { payload: { text: string; source: string; target: string }; answer: ReturnType<typeof deferred<{ text: string }>> }[] = [];
+  const glue = new CaptionGlue({
+    bridge: {
+      transcribeCaption: async () => ({ text: '' }),
+      translateCaption: (payload) => {
+        const answer = deferred<{ text: string }>();
+        translations.push({ payload: { text: payload.text, source: payload.source, target: payload.target }, answer });
+        return answer.promise;
+      },
+    },
+    caption,
+    broadcaster: { setCaption: (packet) => packets.push({ ...packet }) },
+    programAudio: { prepare: async () => bursts([]).stream },
+    toggle: dom.toggle,
+    manual: dom.manual,
+    sourceSelect: dom.source,
+    targetSelect: dom.target,
+    saveSettings: async (patch) => ({ ...patch }) as never,
+    showToast: (message) => events.push(`toast:${message}`),
+  });
+  glue.wire();
+  return { caption, glue, events, displays, packets, translations, dom };
+}
+
+const h = { build, bursts, deferred, harness: null as ReturnType<typeof build> | null };
+(window as unknown as { h: typeof h }).h = h;
+(window as unknown as { harnessReady: boolean }).harnessReady = true;

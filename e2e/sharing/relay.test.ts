@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findJanus } from '../../dev/sharing-service/janus-process';
+import { startSharingService, type SharingServiceHandle } from '../../dev/sharing-service/server';
+import { resolveEndpoints } from '../../src/main/endpoints';
+import { findChromium } from '../../src/main/shell/chromium/find-chromium';
+import { launchStudio, type Studio } from '../support/studio';
+
+type StudioWindow = {
+  zelaStudio: {
+    microphone: { stream: MediaStream | null };
+    broadcaster: { start(i: object): Promise<{ id: string; url: string }>; stop(): Promise<{ ended?: boolean }>; setCaption(p: object): void; peers: Map<string, unknown>; state: string };
+  };
+};
+type WatchWindow = { zelaWatch: { player: { frames: number; peer: RTCPeerConnection | null } } };
+
+let service: SharingServiceHandle;
+let studio: Studio;
+let viewer: Browser;
+
+before(async () => {
+  service = await startSharingService({ signOnHost: '127.0.0.2', relay: 'relay' });
+  const endpoints = resolveEndpoints(
+    { ZELA_SHARING_ORIGIN: service.sharingOrigin, ZELA_SIGN_ON_ORIGIN: service.signOnOrigin, ZELA_MESSENGER_ORIGIN: service.messengerOrigin },
+    false,
+  );
+  studio = await launchStudio({}, { endpoints });
+  const [name, value] = service.admin.serviceCookie('lecturer').split(/=(.*)/s) as [string, string];
+  await studio.host.page.context().addCookies([{ name, value, url: service.sharingOrigin, httpOnly: true }]);
+  viewer = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true, args: ['--autoplay-policy=no-user-gesture-required'] });
+});
+
+after(async () => {
+  await viewer?.close();
+  await studio?.close();
+  await service?.close();
+});
+
+async function playing(watch: Page): Promise<string> {
+  await watch.waitForFunction(
+    () => {
+      const video = document.getElementById('watchVideo') as HTMLVideoElement;
+      return video.videoWidth > 0 && ((video.srcObject as MediaStream | null)?.getAudioTracks().length ?? 0) === 1;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  const frames = await watch.evaluate(() => (window as unknown as WatchWindow).zelaWatch.player.frames);
+  await watch.waitForFunction((n) => (window as unknown as WatchWindow).zelaWatch.player.frames > n + 10, frames, { timeout: 10_000 });
+  return watch.evaluate(() => {
+    const video = document.getElementById('watchVideo') as HTMLVideoElement;
+    return `${video.videoWidth}x${video.videoHeight}`;
+  });
+}
+
+test('relay mode: viewers watch through Janus while the studio holds one connection', { skip: findJanus() ? false : 'Janus is not installed' }, async () => {
+  const page = studio.host.page;
+  await page.waitForFunction(() => (window as unknown as StudioWindow).zelaStudio.microphone.stream !== null);
+  const room = await page.evaluate(() => (window as unknown as StudioWindow).zelaStudio.broadcaster.start({ title: '중계 시험 방송', mode: 'broadcast' }));
+  const watches = await Promise.all([viewer.newPage(), viewer.newPage()]);
+  await Promise.all(watches.map((w) => w.goto(room.url)));
+  const sizes = await Promise.all(watches.map(playing));
+  assert.deepEqual(sizes, ['1920x1080', '1920x1080']);
+  assert.equal(await page.evaluate(() => (window as unknown as StudioWindow).zelaStudio.broadcaster.peers.size), 1);
+  const snapshot = service.admin.room(room.id)!;
+  assert.equal(snapshot.viewerCount, 2);
+  assert.equal(snapshot.relay?.subscribers, 2);
+  // The studio counts two viewers over its one connection.
+  await page.waitForFunction(() => document.getElementById('rereState')!.textContent!.startsWith('방송 중 · 시청자 2명 · 영상 연결 1명'), undefined, { timeout: 10_000 });
+
+  await page.evaluate(() =>
+    (window as unknown as StudioWindow).zelaStudio.broadcaster.setCaption({ text: '안녕하세요', source: 'ko', target: 'en', translated: 'Hello' }),
+  );
+  for (const w of watches) await w.waitForFunction(() => document.getElementById('watchCaption')!.textContent === 'Hello', undefined, { timeout: 10_000 });
+
+  const result = await page.evaluate(() => (window as unknown as StudioWindow).zelaStudio.broadcaster.stop());
+  assert.equal(result.ended, true);
+  assert.equal(service.admin.room(room.id)?.relay, null);
+  await Promise.all(watches.map((w) => w.close()));
+});

@@ -1,0 +1,265 @@
+/** Live captions of the program sound: speech segments cut by a signal monitor, sent in order, shown in spoken order. */
+
+export const CAPTION_TEXT = {
+  noRecorder: '이 PC에서는 실시간 음성 자막 녹음을 지원하지 않습니다.',
+  unsupported: '이 PC에서는 실시간 음성 자막을 지원하지 않습니다. 직접 자막을 사용해 주세요.',
+  noAudio: '자막으로 만들 동영상을 불러오거나 마이크를 연결해 주세요.',
+  started: '영화·마이크 소리를 자막으로 변환합니다. 원본 음성 언어를 맞춰 주세요.',
+  recorderFailed: '마이크 음성을 자막용으로 녹음하지 못했습니다.',
+  overload: '음성 자막 처리 중입니다. 잠시 천천히 말씀해 주세요.',
+  converting: '음성을 자막으로 변환하는 중…',
+  segmentFailed: '일부 음성을 자막으로 변환하지 못했습니다.',
+  off: '실시간 자막이 꺼져 있습니다.',
+} as const;
+
+export const MONITOR_MS = 80;
+export const ROTATE_MS = 3500;
+export const SILENCE_END_MS = 650;
+export const MIN_SEGMENT_MS = 850;
+export const SPEECH_PEAK = 4;
+export const MAX_PENDING = 3;
+const MIN_SEGMENT_BYTES = 1000;
+const AUDIO_BITS = 96_000;
+const DATA_MS = 250;
+const FFT_SIZE = 512;
+
+export interface CaptionDisplay {
+  original: string;
+  enabled: boolean;
+}
+
+export interface RereCaptionElements {
+  overlay: HTMLElement;
+  original: HTMLElement;
+  status: HTMLElement;
+  onDisplay(display: CaptionDisplay): void;
+  /** The platform's recorder and audio graph; the page's own when absent. */
+  recorder?: typeof MediaRecorder | null;
+  createAudioContext?: () => AudioContext;
+  now?: () => number;
+}
+
+type SegmentResult = { text: string } | { error: string };
+
+interface Segment {
+  recorder: MediaRecorder;
+  chunks: Blob[];
+  run: number;
+  /** Sent once stopped: speech was heard in it. */
+  process: boolean;
+}
+
+interface Monitor {
+  context: AudioContext;
+  analyser: AnalyserNode;
+  samples: Uint8Array<ArrayBuffer>;
+  timer: ReturnType<typeof setInterval>;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class RereCaption {
+  onAudioSegment: (audio: Blob, language: string) => Promise<string> = async () => '';
+  onFinal: (text: string) => Promise<void> | void = () => undefined;
+  onActiveChange: (active: boolean) => void = () => undefined;
+  active = false;
+  sourceLanguage = 'ko';
+  pendingSegments = 0;
+  private captionStream: MediaStream | null = null;
+  private segment: Segment | null = null;
+  private rotation: ReturnType<typeof setInterval> | null = null;
+  private monitor: Monitor | null = null;
+  private segmentStartedAt = 0;
+  private speechHeard = false;
+  private lastSpeechAt = 0;
+  private run = 0;
+  private nextSegment = 0;
+  private nextDisplay = 0;
+  private readonly results = new Map<number, SegmentResult>();
+  private readonly Recorder: typeof MediaRecorder | null;
+  private readonly now: () => number;
+
+  constructor(private readonly elements: RereCaptionElements) {
+    this.Recorder = elements.recorder !== undefined ? elements.recorder : typeof MediaRecorder === 'function' ? MediaRecorder : null;
+    this.now = elements.now ?? (() => performance.now());
+  }
+
+  get supported(): boolean {
+    return this.Recorder !== null;
+  }
+
+  initialize(): void {
+    if (!this.supported) this.setStatus(CAPTION_TEXT.noRecorder, true);
+  }
+
+  configure(language: string): void {
+    this.sourceLanguage = language || 'ko';
+  }
+
+  start(stream: MediaStream): void {
+    if (!this.supported) throw new Error(CAPTION_TEXT.unsupported);
+    const audio = stream.getAudioTracks()[0];
+    if (!audio || audio.readyState !== 'live') throw new Error(CAPTION_TEXT.noAudio);
+    this.stop();
+    // Clones: stopping them at the end leaves the program sound running for the recorder and the broadcast.
+    this.captionStream = new MediaStream(stream.getTracks().map((track) => track.clone()));
+    this.run += 1;
+    this.nextSegment = 0;
+    this.nextDisplay = 0;
+    this.results.clear();
+    this.active = true;
+    this.onActiveChange(true);
+    this.setStatus(CAPTION_TEXT.started);
+    this.startMonitor();
+    this.startSegment();
+    this.rotation = setInterval(() => this.rotate(), ROTATE_MS);
+  }
+
+  stop(): void {
+    this.run += 1;
+    this.results.clear();
+    if (this.rotation) clearInterval(this.rotation);
+    this.rotation = null;
+    this.active = false;
+    this.onActiveChange(false);
+    this.stopMonitor();
+    const segment = this.segment;
+    this.segment = null;
+    if (segment && segment.recorder.state === 'recording') {
+      // The last partial segment is not sent.
+      segment.process = false;
+      segment.recorder.stop();
+    }
+    for (const track of this.captionStream?.getTracks() ?? []) track.stop();
+    this.captionStream = null;
+    this.setStatus(CAPTION_TEXT.off);
+  }
+
+  async submit(text: string): Promise<void> {
+    const trimmed = String(text ?? '').trim();
+    if (!trimmed) return;
+    this.display(trimmed);
+    await this.onFinal(trimmed);
+  }
+
+  display(text: string): void {
+    const trimmed = String(text ?? '').trim();
+    this.elements.original.textContent = trimmed;
+    this.elements.overlay.hidden = !trimmed;
+    this.elements.onDisplay({ original: trimmed, enabled: trimmed !== '' });
+  }
+
+  setStatus(message: string, error = false): void {
+    this.elements.status.textContent = message;
+    this.elements.status.classList.toggle('error', error);
+  }
+
+  private startMonitor(): void {
+    try {
+      const context = this.elements.createAudioContext?.() ?? new AudioContext();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = FFT_SIZE;
+      context.createMediaStreamSource(this.captionStream!).connect(analyser);
+      if (context.state === 'suspended') context.resume().catch(() => undefined);
+      const samples = new Uint8Array(new ArrayBuffer(FFT_SIZE));
+      this.monitor = { context, analyser, samples, timer: setInterval(() => this.tick(), MONITOR_MS) };
+    } catch {
+      // Without a monitor no segment ever counts as speech, so none is sent.
+      this.stopMonitor();
+    }
+  }
+
+  private stopMonitor(): void {
+    const monitor = this.monitor;
+    this.monitor = null;
+    if (!monitor) return;
+    clearInterval(monitor.timer);
+    monitor.context.close().catch(() => undefined);
+  }
+
+  private tick(): void {
+    const monitor = this.monitor;
+    if (!this.active || !monitor) return;
+    monitor.analyser.getByteTimeDomainData(monitor.samples);
+    let peak = 0;
+    for (const sample of monitor.samples) peak = Math.max(peak, Math.abs(sample - 128));
+    const now = this.now();
+    if (peak >= SPEECH_PEAK) {
+      this.speechHeard = true;
+      this.lastSpeechAt = now;
+    } else if (this.speechHeard && now - this.segmentStartedAt >= MIN_SEGMENT_MS && now - this.lastSpeechAt >= SILENCE_END_MS) {
+      this.rotate();
+    }
+  }
+
+  private startSegment(): void {
+    const Recorder = this.Recorder;
+    if (!this.active || !this.captionStream || !Recorder) return;
+    const mimeType = Recorder.isTypeSupported('audio/webm;codecs=opus') ? 'audio/webm;codecs=opus' : 'audio/webm';
+    const recorder = new Recorder(this.captionStream, { mimeType, audioBitsPerSecond: AUDIO_BITS });
+    const segment: Segment = { recorder, chunks: [], run: this.run, process: false };
+    recorder.addEventListener('dataavailable', (event) => {
+      if (event.data.size > 0) segment.chunks.push(event.data);
+    });
+    recorder.addEventListener('stop', () => this.segmentStopped(segment));
+    recorder.addEventListener('error', () => {
+      if (segment.run !== this.run) return;
+      this.stop();
+      this.setStatus(CAPTION_TEXT.recorderFailed, true);
+    });
+    this.segment = segment;
+    this.segmentStartedAt = this.now();
+    this.speechHeard = false;
+    this.lastSpeechAt = 0;
+    recorder.start(DATA_MS);
+  }
+
+  private rotate(): void {
+    const segment = this.segment;
+    if (!segment || segment.recorder.state !== 'recording') return;
+    segment.process = this.speechHeard;
+    segment.recorder.stop();
+  }
+
+  private segmentStopped(segment: Segment): void {
+    if (this.segment === segment) this.segment = null;
+    const current = segment.run === this.run && this.active;
+    const send = current && segment.process;
+    const audio = new Blob(segment.chunks, { type: segment.recorder.mimeType || 'audio/webm' });
+    if (current) this.startSegment();
+    if (send && audio.size > MIN_SEGMENT_BYTES) void this.processSegment(audio);
+  }
+
+  private async processSegment(audio: Blob): Promise<void> {
+    if (this.pendingSegments >= MAX_PENDING) {
+      this.setStatus(CAPTION_TEXT.overload, true);
+      return;
+    }
+    const run = this.run;
+    const number = this.nextSegment;
+    this.nextSegment += 1;
+    this.pendingSegments += 1;
+    this.setStatus(CAPTION_TEXT.converting);
+    let result: SegmentResult;
+    try {
+      result = { text: String((await this.onAudioSegment(audio, this.sourceLanguage)) ?? '') };
+    } catch (error) {
+      result = { error: messageOf(error) };
+    }
+    this.pendingSegments = Math.max(0, this.pendingSegments - 1);
+    if (run !== this.run) return;
+    this.results.set(number, result);
+    await this.release(run);
+  }
+
+  /** Shows the waiting results strictly by segment number; a later answer waits for every earlier one. */
+  private async release(run: number): Promise<void> {
+    while (run === this.run && this.results.has(this.nextDisplay)) {
+      const result = this.results.get(this.nextDisplay)!;
+      this.results.delete(this.nextDisplay);
+      this.nextDisplay += 1;
+      if ('error' in result) this.setStatus(result.error || CAPTION_TEXT.segmentFailed, true);
+      else if (result.text.trim()) await this.submit(result.text);
+    }
+  }
+}
