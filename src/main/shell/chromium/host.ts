@@ -14,6 +14,7 @@ import type { GuardWarning } from '../busy-rule';
 import { logger } from '../../log';
 import type { GuestFrame, StudioWindow } from '../platform';
 import { decideGuestNewWindow, isAbortedLoad, isAllowedGuestNavigation } from '../policy';
+import { StudioPageWatch } from '../page-watch';
 import { readDocumentMarks } from '../../../shared/document-marks';
 import { resolveEndpoints, type Endpoints } from '../../endpoints';
 import { DocumentServer } from './document-server';
@@ -251,7 +252,12 @@ export class ChromiumHost {
     const page = context.pages()[0] ?? (await context.newPage());
     this.studioPage = page;
     studio.mainWindow = this.windowHandle(page);
-    page.on('crash', () => studio.stopLive());
+    const watch = new StudioPageWatch(() => void studio.pageGone());
+    page.on('crash', () => watch.rendererGone());
+    page.on('request', (request) => {
+      // A new document for the studio page itself (its first load, then reloads); hash changes send no request.
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) watch.documentLoad();
+    });
     page.on('close', () => {
       studio.mainWindow = null;
       void this.close();
