@@ -104,6 +104,7 @@ export class StudioMain {
       onNotice: (notice) => this.push('onRecordingNotice', notice),
       showItemInFolder: (filePath) => this.platform.showItemInFolder(filePath),
       splitSecondsOverride: this.platform.recordingSplitSeconds,
+      space: this.platform.recordingSpace,
     });
     const recordings = this.recordings;
     this.recovery = new RecordingRecovery({
