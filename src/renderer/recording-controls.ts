@@ -113,6 +113,8 @@ export class RecordingControls {
     byId('startRecording').addEventListener('click', () => void this.startRecording());
     byId('stopRecording').addEventListener('click', () => void this.stopRecording());
     onConversionProgress((progress) => {
+      // A page reloaded mid-recording did not stop that recording; the main side finishes it quietly.
+      if (!this.recordingBusy) return;
       const message = conversionMessage(progress);
       byId('recordingState').textContent = message;
       this.showRecordingProgress(message, 'processing');
