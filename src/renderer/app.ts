@@ -186,6 +186,7 @@ const recording: RecordingControls = new RecordingControls({
   openEditor: (asset, title) => openRecordingEditor(asset, title),
   enqueueUpload: (asset, input) => handOffToAutomaticUpload(asset, input),
   refreshUploadStatus: () => refreshUploadStatus(),
+  onSaveFailed: () => void recovery.check(),
 });
 const files = new FileOpening({
   bridge,

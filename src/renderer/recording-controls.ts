@@ -31,6 +31,8 @@ export interface RecordingControlsDeps {
   /** Queues a broadcast recording for the automatic upload. */
   enqueueUpload(asset: RecordingAsset, input: AutomaticUploadInput): void;
   refreshUploadStatus(): void;
+  /** A stop failed and kept its WebM: it can be recovered right away. */
+  onSaveFailed?(): void;
   now?: () => number;
 }
 
@@ -215,6 +217,7 @@ export class RecordingControls {
     } catch (error) {
       this.showRecordingProgress(`녹화 저장 실패: ${messageOf(error)}`, 'failed');
       this.deps.showToast(`녹화 저장에 문제가 발생했습니다: ${messageOf(error)}`, 12000);
+      this.deps.onSaveFailed?.();
     } finally {
       this.setRecordingUi('idle');
     }
