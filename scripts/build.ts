@@ -1,4 +1,4 @@
-// Bundles the main process, the preload, the Chromium host, the page bridge's init script, the studio page and the document viewer.
+// Bundles the main process, the preload, the Chromium host, the page bridge's init script, the studio page with its compositor worker, and the document viewer.
 import { build, type BuildOptions } from 'esbuild';
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { releaseDefine } from './release-switch';
@@ -35,6 +35,8 @@ async function main(): Promise<void> {
     }),
     build({ ...page, format: 'iife', entryPoints: ['src/main/shell/chromium/page-init.ts'], outfile: `${out}/host-page-init.js` }),
     build({ ...page, format: 'esm', entryPoints: ['src/renderer/app.ts'], outfile: `${out}/renderer/app.js` }),
+    // The compositor's worker, loaded from beside the page's script.
+    build({ ...page, format: 'iife', entryPoints: ['src/renderer/compositor/compositor-worker.ts'], outfile: `${out}/renderer/compositor-worker.js` }),
     buildViewer(`${out}/renderer/document-viewer`),
   ]);
   cpSync('src/renderer/index.html', `${out}/renderer/index.html`);

@@ -82,7 +82,7 @@ async function run(iterations: number, seconds: number): Promise<Figures> {
   const draw = compositor.draw.bind(compositor);
   compositor.draw = () => {
     draws += 1;
-    draw();
+    return draw();
   };
   const began = performance.now();
   const [recordedFps, broadcastFps] = await Promise.all([countFrames(recorded, seconds), countFrames(broadcast, seconds)]);

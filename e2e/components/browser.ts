@@ -40,6 +40,15 @@ export async function bundle(entry: string): Promise<string> {
   return result.outputFiles[0].text;
 }
 
+const WORKER_ENTRY = path.join(import.meta.dirname, '..', '..', 'src', 'renderer', 'compositor', 'compositor-worker.ts');
+let workerScript: Promise<string> | null = null;
+
+/** The compositor's worker, served beside a page's script as the studio serves it. */
+export function compositorWorker(): Promise<string> {
+  workerScript ??= build({ entryPoints: [WORKER_ENTRY], bundle: true, format: 'iife', write: false, target: 'es2022', sourcemap: 'inline' }).then((result) => result.outputFiles[0].text);
+  return workerScript;
+}
+
 export interface Served {
   body: string | Buffer;
   type: string;
@@ -85,6 +94,7 @@ export async function openComponentPage(entry: string, options: { body?: string;
   const server = await servePages({
     '/': { body: html, type: 'text/html; charset=utf-8' },
     '/entry.js': { body: script, type: 'text/javascript; charset=utf-8' },
+    '/compositor-worker.js': { body: await compositorWorker(), type: 'text/javascript; charset=utf-8' },
     ...options.files,
   });
   const browser = await launchBrowser();

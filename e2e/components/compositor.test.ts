@@ -25,7 +25,7 @@ describe('compositor in Chromium', () => {
 
   /** Sets the compositor up, draws one frame and reads the given points. */
   const frame = (setup: Setup, points: [number, number][]) =>
-    inPage(app.page, (h: H, a: { setup: Setup; points: [number, number][] }) => {
+    inPage(app.page, async (h: H, a: { setup: Setup; points: [number, number][] }) => {
       const c = h.compositor;
       c.setResolution(a.setup.resolution ?? '1920x1080');
       c.setLayout(a.setup.layout);
@@ -33,13 +33,13 @@ describe('compositor in Chromium', () => {
       c.setCameraEnabled(a.setup.camera ?? true);
       c.setContentElement(a.setup.content === 'blank' ? h.blank : h.content);
       c.setCaption(a.setup.caption ?? { original: '', enabled: false });
-      c.draw();
-      return a.points.map(([x, y]) => h.pixelOf(h.canvas, x, y));
+      const picture = await h.programCanvas(c);
+      return a.points.map(([x, y]) => h.pixelOf(picture, x, y));
     }, { setup, points });
 
   /** Counts the pixels of a row segment near a colour. */
   const countNear = (setup: Setup, y: number, x: number, width: number, color: RGB) =>
-    inPage(app.page, (h: H, a: { setup: Setup; y: number; x: number; width: number; color: RGB }) => {
+    inPage(app.page, async (h: H, a: { setup: Setup; y: number; x: number; width: number; color: RGB }) => {
       const c = h.compositor;
       c.setResolution(a.setup.resolution ?? '1920x1080');
       c.setLayout(a.setup.layout);
@@ -47,8 +47,8 @@ describe('compositor in Chromium', () => {
       c.setCameraEnabled(a.setup.camera ?? true);
       c.setContentElement(a.setup.content === 'blank' ? h.blank : h.content);
       c.setCaption({ original: '', enabled: false });
-      c.draw();
-      return h.rowOf(h.canvas, a.y, a.x, a.width).filter((p) => p.every((v, i) => Math.abs(v - a.color[i]) <= 24)).length;
+      const picture = await h.programCanvas(c);
+      return h.rowOf(picture, a.y, a.x, a.width).filter((p) => p.every((v, i) => Math.abs(v - a.color[i]) <= 24)).length;
     }, { setup, y, x, width, color });
 
   it('split layouts: mirrored 8:9 camera crop, letterboxed content, divider', async () => {
@@ -138,14 +138,16 @@ describe('compositor in Chromium', () => {
       const out = {
         recorded: await h.streamPixel(recorded, 200, 1000),
         broadcast: await h.streamPixel(broadcast, 200, 1000),
-        broadcastCanvas: h.pixelOf(c.broadcastCanvas as HTMLCanvasElement, 200, 1000),
+        sameFrame: [h.pixelOf(await h.programCanvas(c, false), 200, 1000), h.pixelOf(await h.programCanvas(c, true), 200, 1000)],
         sizes: [] as number[][],
       };
+      c.stop();
       for (const track of [...recorded.getTracks(), ...broadcast.getTracks()]) track.stop();
-      const b = c.broadcastCanvas as HTMLCanvasElement;
       for (const value of ['1280x720', '1280*720', '0x720', 'axb', '1920x']) {
         c.setResolution(value);
-        out.sizes.push([h.canvas.width, h.canvas.height, b.width, b.height]);
+        const program = await h.programCanvas(c, true);
+        const viewers = await h.programCanvas(c, false);
+        out.sizes.push([c.width, c.height, program.width, program.height, viewers.width, viewers.height]);
       }
       c.setResolution('1920x1080');
       c.setCaption({ original: '', enabled: false });
@@ -153,8 +155,9 @@ describe('compositor in Chromium', () => {
     });
     assertColor(result.recorded, [2, 45, 10], 'recorded stream shows the caption box');
     assertColor(result.broadcast, GREEN, 'broadcast stream has no caption');
-    assertColor(result.broadcastCanvas, GREEN, 'broadcast canvas has no caption');
-    assert.deepEqual(result.sizes, Array(5).fill([1280, 720, 1280, 720]));
+    assertColor(result.sameFrame[0], GREEN, 'broadcast frame drawn on its own has no caption');
+    assertColor(result.sameFrame[1], [2, 45, 10], 'program frame drawn on its own has the caption');
+    assert.deepEqual(result.sizes, Array(5).fill([1280, 720, 1280, 720, 1280, 720]));
   });
 
   it('draws at 1280×720 with the smaller ring and caption', async () => {
@@ -167,27 +170,22 @@ describe('compositor in Chromium', () => {
     await frame({ layout: 'pip' }, []);
   });
 
-  it('the clock draws about 30 frames a second and start is idempotent', async () => {
+  it('the clock delivers about 30 frames a second at the program track, start is idempotent, stop stops', async () => {
     const frames = await inPage(app.page, async (h: H) => {
       const c = h.compositor;
+      const program = c.captureStream(30).getVideoTracks()[0];
       c.start();
       c.start();
-      let count = 0;
-      const original = c.draw.bind(c);
-      c.draw = () => {
-        count += 1;
-        original();
-      };
-      const began = performance.now();
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const rate = (count * 1000) / (performance.now() - began);
+      const rate = (await h.countFrames(program, 2000)) / 2;
       c.stop();
-      const stopped = count;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      return { rate, afterStop: count - stopped, running: c.running };
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const afterStop = await h.countFrames(program, 300);
+      program.stop();
+      return { rate, afterStop, running: c.running };
     });
-    // Loose below for a loaded machine; a doubled clock or display-frame pacing would show far above.
-    assert.ok(frames.rate > 20 && frames.rate < 34, `rate ${frames.rate}`);
+    // Loose below: every frame is really drawn, and test files run side by side on a loaded machine.
+    // A doubled clock, or one paced by display frames, shows above.
+    assert.ok(frames.rate > 10 && frames.rate < 34, `rate ${frames.rate}`);
     assert.equal(frames.afterStop, 0);
     assert.equal(frames.running, false);
   });

@@ -50,8 +50,7 @@ describe('camera, microphone and program audio on synthetic devices', () => {
         playing: !h.camera.video.paused,
       };
       h.compositor.setLayout('pip');
-      h.compositor.draw();
-      const circle = h.pixelOf(h.canvas, 1594, 755);
+      const circle = h.pixelOf(await h.programCanvas(h.compositor), 1594, 755);
       w.setEnabled(false);
       const off = {
         track: w.stream?.getVideoTracks()[0].enabled,

@@ -3,6 +3,7 @@
 // place, and the build stops once the application folder is laid out, before the installer compiler.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -123,6 +124,26 @@ describe('the packaged Windows layout', () => {
     assert.match(yaml, /^provider: generic$/m);
     assert.equal(/^url: (.+)$/m.exec(yaml)?.[1], RELEASE.updateFeed);
     assert.ok(APP_ID.length > 0);
+  });
+
+  test('the bundles load nothing but Node, Electron and what the package holds', () => {
+    // ws asks for these two inside a try, and runs without them.
+    const optional = new Set(['bufferutil', 'utf-8-validate']);
+    for (const bundle of ['dist/main.js', 'dist/preload.js']) {
+      const code = extractFile(archive, bundle).toString('utf8');
+      const requests = new Set([...code.matchAll(/\brequire\("([^"]+)"\)/g)].map((match) => match[1]!));
+      assert.ok(requests.has('electron'), bundle);
+      const missing = [...requests].filter((request) => {
+        if (request === 'electron' || optional.has(request) || builtinModules.includes(request.replace(/^node:/, '').split('/')[0]!)) return false;
+        try {
+          resolveFromBundle(request);
+          return false;
+        } catch {
+          return true;
+        }
+      });
+      assert.deepEqual(missing, [], `${bundle} needs modules the package does not hold`);
+    }
   });
 
   test('nothing dev-only is shipped', () => {

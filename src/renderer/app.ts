@@ -388,7 +388,10 @@ wireLocalVideo({
   syncProgramAudioState: () => void devices.syncProgramAudioState(),
   showToast,
 });
-recording.initialize((listener) => bridge.onConversionProgress(listener));
+recording.initialize(
+  (listener) => bridge.onConversionProgress(listener),
+  (listener) => bridge.onRecordingNotice(listener),
+);
 // Recordings a crash left are offered back at every start.
 const recovery = new RecoveryNotice({ bridge, showToast });
 recovery.initialize();

@@ -116,6 +116,11 @@ export interface ConversionProgress extends OpenRecord {
   elapsedMs?: number;
 }
 
+/** Pushed while a recording runs: the disk is filling up, or a chunk could not be written (the recording must stop). */
+export type RecordingNotice =
+  | { kind: 'low-space'; minutesLeft: number; freeBytes: number; folder: string }
+  | { kind: 'write-failed'; message: string };
+
 export interface RecordingAsset {
   id: string;
   filePath: string;

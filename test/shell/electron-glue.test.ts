@@ -154,6 +154,18 @@ describe('the Electron shell against a recording stand-in of Electron', () => {
     assert.deepEqual(studioWindow.calls, ['restore', 'show', 'focus']);
   });
 
+  test('a second launch, refused the lock, quits before it starts anything', () => {
+    const second = createFakeElectron({ appDir: projectDir, paths: { userData: path.join(work, 'user-data'), videos: work, appData: work }, lock: false });
+    substituteModule('electron', second.electron);
+    const entry = require.resolve('../../main');
+    delete require.cache[entry];
+    // A fresh load of the entry, as a second process would run it.
+    require(entry); // eslint-disable-line @typescript-eslint/no-require-imports -- a second, uncached load
+    assert.deepEqual(second.calls, ['requestSingleInstanceLock', 'quit']);
+    assert.equal(second.app.count('ready'), 0);
+    substituteModule('electron', fake.electron);
+  });
+
   test('quitting after start-up stops the timers and releases the blocker', async () => {
     const { id } = (await invoke('startRecording', {})) as { id: string };
     await waitFor('the blocker', () => fake.calls.filter((call) => call.startsWith('powerSaveBlocker.start')).length === 2);

@@ -1,6 +1,6 @@
 // Harness: a compositor on patterned camera and content frames.
 import { Compositor } from '../../../src/renderer/compositor/compositor';
-import { failed, paintedVideo, pixelOf, ready, rowOf, streamPixel } from './media-helpers';
+import { countFrames, failed, paintedVideo, pixelOf, programCanvas, ready, rowOf, streamPixel } from './media-helpers';
 
 export const CONTENT: [number, number, number] = [0, 200, 0];
 
@@ -24,7 +24,7 @@ async function main() {
   canvas.height = 1080;
   document.body.append(canvas);
   const compositor = new Compositor({ canvas, cameraVideo: camera, browserVideo: content });
-  ready({ compositor, canvas, camera, content, blank, pixelOf, rowOf, streamPixel });
+  ready({ compositor, canvas, camera, content, blank, pixelOf, rowOf, streamPixel, programCanvas, countFrames });
 }
 
 main().catch(failed);
@@ -38,4 +38,6 @@ export interface CompositorHarness {
   pixelOf: typeof pixelOf;
   rowOf: typeof rowOf;
   streamPixel: typeof streamPixel;
+  programCanvas: typeof programCanvas;
+  countFrames: typeof countFrames;
 }

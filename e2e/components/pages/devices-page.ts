@@ -3,7 +3,7 @@ import { MicrophoneSource } from '../../../src/renderer/audio/microphone-source'
 import { ProgramAudio } from '../../../src/renderer/audio/program-audio';
 import { Compositor } from '../../../src/renderer/compositor/compositor';
 import { WebcamPresenter } from '../../../src/renderer/sources/presenter/webcam-presenter';
-import { failed, pixelOf, ready } from './media-helpers';
+import { failed, pixelOf, programCanvas, ready } from './media-helpers';
 
 // Record the audio graph's wiring as it is built.
 const connections: { from: AudioNode; to: AudioNode | AudioParam; live: boolean }[] = [];
@@ -82,7 +82,7 @@ function main() {
   const compositor = new Compositor({ canvas, cameraVideo: camera.video, browserVideo: element<HTMLVideoElement>('video') });
   ready({
     webcam, camera, microphone, meter, localVideo, program, compositor, canvas, connections,
-    stubDevices, cameraElements, streamLevel, pixelOf, WebcamPresenter, MicrophoneSource, ProgramAudio,
+    stubDevices, cameraElements, streamLevel, pixelOf, programCanvas, WebcamPresenter, MicrophoneSource, ProgramAudio,
   });
 }
 
@@ -100,6 +100,7 @@ export interface DevicesHarness {
   localVideo: HTMLVideoElement;
   program: ProgramAudio;
   compositor: Compositor;
+  programCanvas: typeof programCanvas;
   canvas: HTMLCanvasElement;
   connections: typeof connections;
   stubDevices: typeof stubDevices;

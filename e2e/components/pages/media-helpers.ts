@@ -1,4 +1,5 @@
 // Page-side helpers shared by the component harnesses.
+import { trackFrames } from '../../../src/renderer/compositor/track-streams';
 export type RGB = [number, number, number];
 
 /** A video element fed by a canvas that is repainted with `paint`, so frames keep arriving. */
@@ -73,4 +74,47 @@ export function ready(h: unknown): void {
 
 export function failed(error: unknown): void {
   (window as unknown as { harnessError: string }).harnessError = error instanceof Error ? `${error.message}\n${error.stack}` : String(error);
+}
+
+interface ProgramSource {
+  nextFrame(options?: { captions?: boolean }): Promise<VideoFrame>;
+}
+
+/**
+ * The program picture as the recorder (captions) or the viewers (no captions) receive it: one frame drawn
+ * now with every setting made so far, read from the compositor's output track, on a canvas of its size.
+ */
+export async function programCanvas(compositor: ProgramSource, captions = true): Promise<HTMLCanvasElement> {
+  const frame = await compositor.nextFrame({ captions });
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = frame.displayWidth;
+    canvas.height = frame.displayHeight;
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('no 2d context');
+    context.drawImage(frame, 0, 0);
+    return canvas;
+  } finally {
+    frame.close();
+  }
+}
+
+/** Counts the frames a track delivers in `ms` milliseconds. */
+export async function countFrames(track: MediaStreamTrack, ms: number): Promise<number> {
+  const reader = trackFrames(track).getReader();
+  let frames = 0;
+  const end = performance.now() + ms;
+  const stopAt = setTimeout(() => reader.cancel().catch(() => undefined), ms);
+  try {
+    while (performance.now() < end) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      value.close();
+      if (performance.now() <= end) frames += 1;
+    }
+  } finally {
+    clearTimeout(stopAt);
+    reader.cancel().catch(() => undefined);
+  }
+  return frames;
 }

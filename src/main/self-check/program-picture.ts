@@ -3,15 +3,41 @@ import type { Page } from 'playwright-core';
 
 export type Rgb = [number, number, number];
 
+/**
+ * Makes sure the page has `zelaProgramCanvas`: the next frame of the program picture, as the recorder
+ * receives it, painted on a canvas of the picture's size (or scaled to the size given).
+ */
+export async function installProgramReader(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    interface ReaderWindow {
+      zelaProgramCanvas?: (width?: number, height?: number) => Promise<HTMLCanvasElement>;
+      zelaStudio: { compositor: { nextFrame(): Promise<VideoFrame> } };
+    }
+    const target = window as unknown as ReaderWindow;
+    if (target.zelaProgramCanvas) return;
+    target.zelaProgramCanvas = async (width?: number, height?: number) => {
+      const frame = await target.zelaStudio.compositor.nextFrame();
+      try {
+        const canvas = document.createElement('canvas');
+        canvas.width = width ?? frame.displayWidth;
+        canvas.height = height ?? frame.displayHeight;
+        canvas.getContext('2d', { willReadFrequently: true })!.drawImage(frame, 0, 0, canvas.width, canvas.height);
+        return canvas;
+      } finally {
+        frame.close();
+      }
+    };
+  });
+}
+
+export type ProgramReader = { zelaProgramCanvas: (width?: number, height?: number) => Promise<HTMLCanvasElement> };
+
 /** Colours of the program picture at points given as fractions of its size. */
-export function programPixels(page: Page, points: [number, number][]): Promise<Rgb[]> {
-  return page.evaluate((list) => {
-    const canvas = document.getElementById('programCanvas') as HTMLCanvasElement;
-    const copy = document.createElement('canvas');
-    copy.width = canvas.width;
-    copy.height = canvas.height;
-    const ctx = copy.getContext('2d')!;
-    ctx.drawImage(canvas, 0, 0);
+export async function programPixels(page: Page, points: [number, number][]): Promise<Rgb[]> {
+  await installProgramReader(page);
+  return page.evaluate(async (list) => {
+    const canvas = await (window as unknown as ProgramReader).zelaProgramCanvas();
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
     return list.map(([x, y]) => {
       const d = ctx.getImageData(Math.round(x * (canvas.width - 1)), Math.round(y * (canvas.height - 1)), 1, 1).data;
       return [d[0]!, d[1]!, d[2]!] as Rgb;

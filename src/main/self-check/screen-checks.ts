@@ -1,5 +1,6 @@
 /** Self-check of screen capture: a screen of the host's display as the content of the program picture. */
 import type { SmokeContext } from './context';
+import { installProgramReader, type ProgramReader } from './program-picture';
 import type { SmokeCheck } from './runner';
 
 const screenCapture: SmokeCheck<SmokeContext> = {
@@ -21,9 +22,9 @@ const screenCapture: SmokeCheck<SmokeContext> = {
         throw new Error(`no capture: ${await page.textContent('#desktopStartStatus')}`);
       });
     // The same moment seen twice: the capture element and the program picture must agree.
+    await installProgramReader(page);
     const result = await page.evaluate(async () => {
       const video = document.getElementById('documentCapture') as HTMLVideoElement;
-      const program = document.getElementById('programCanvas') as HTMLCanvasElement;
       await new Promise((r) => setTimeout(r, 500));
       const sample = (source: CanvasImageSource) => {
         const canvas = document.createElement('canvas');
@@ -33,7 +34,7 @@ const screenCapture: SmokeCheck<SmokeContext> = {
         ctx.drawImage(source, 0, 0, 32, 18);
         return ctx.getImageData(0, 0, 32, 18).data;
       };
-      await new Promise((r) => requestAnimationFrame(r));
+      const program = await (window as unknown as ProgramReader).zelaProgramCanvas();
       const a = sample(video);
       const b = sample(program);
       let diff = 0;

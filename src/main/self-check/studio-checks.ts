@@ -3,19 +3,16 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { SmokeContext } from './context';
-import { programPixels, rgb, until, type Rgb } from './program-picture';
+import { installProgramReader, programPixels, rgb, until, type ProgramReader, type Rgb } from './program-picture';
 import type { SmokeCheck } from './runner';
 
 /** A small fingerprint of a region, to tell whether it changes. */
 async function regionSignature(page: Page, fx: number, fy: number, size = 48): Promise<string> {
+  await installProgramReader(page);
   return page.evaluate(
-    ([x, y, s]) => {
-      const canvas = document.getElementById('programCanvas') as HTMLCanvasElement;
-      const copy = document.createElement('canvas');
-      copy.width = canvas.width;
-      copy.height = canvas.height;
-      const ctx = copy.getContext('2d')!;
-      ctx.drawImage(canvas, 0, 0);
+    async ([x, y, s]) => {
+      const canvas = await (window as unknown as ProgramReader).zelaProgramCanvas();
+      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
       const data = ctx.getImageData(Math.round(x! * canvas.width - s! / 2), Math.round(y! * canvas.height - s! / 2), s!, s!).data;
       let hash = 0;
       for (let i = 0; i < data.length; i += 4) hash = (hash * 31 + data[i]! + data[i + 1]! * 7 + data[i + 2]! * 13) >>> 0;
@@ -140,7 +137,8 @@ const screenshots: SmokeCheck<SmokeContext> = {
     const windowFile = path.join(dataDir, 'studio-window.png');
     const programFile = path.join(dataDir, 'program-picture.png');
     await page.screenshot({ path: windowFile });
-    const dataUrl = await page.evaluate(() => (document.getElementById('programCanvas') as HTMLCanvasElement).toDataURL('image/png'));
+    await installProgramReader(page);
+    const dataUrl = await page.evaluate(async () => (await (window as unknown as ProgramReader).zelaProgramCanvas()).toDataURL('image/png'));
     writeFileSync(programFile, Buffer.from(dataUrl.split(',')[1]!, 'base64'));
     return `${path.basename(windowFile)}, ${path.basename(programFile)} in the data folder`;
   },

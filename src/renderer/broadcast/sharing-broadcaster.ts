@@ -48,7 +48,8 @@ type Bridge = Pick<ZelaRereBridge, 'startRere' | 'readyRere' | 'sendRereSignal' 
 
 interface Picture {
   captureStream(frameRate?: number, options?: { captions?: boolean }): MediaStream;
-  readonly canvas: { width: number };
+  /** Width of the program picture in pixels. */
+  readonly width: number;
 }
 
 interface PeerEntry {
@@ -345,7 +346,7 @@ export class SharingBroadcaster {
         const parameters = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
         if (parameters.encodings?.length) {
           parameters.degradationPreference = this.tuning.degradationPreference;
-          parameters.encodings[0]!.maxBitrate = this.options.compositor.canvas.width >= 1920 ? this.tuning.maxBitrateWide : this.tuning.maxBitrateNarrow;
+          parameters.encodings[0]!.maxBitrate = this.options.compositor.width >= 1920 ? this.tuning.maxBitrateWide : this.tuning.maxBitrateNarrow;
           await sender.setParameters(parameters);
         }
       }

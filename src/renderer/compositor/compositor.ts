@@ -1,133 +1,81 @@
-/** The program picture: camera, content and caption composed onto one opaque canvas, 30 times a second. */
+/**
+ * The program picture: camera, content and caption composed 30 times a second into one opaque picture.
+ * The pixel work runs in a worker fed with the sources' frames; its output is a generated video track,
+ * so a busy, hidden or minimised page does not cost the picture frames.
+ */
 import type { Layout, PipBounds } from '../../shared/records';
 import {
   BACKGROUND,
   DEFAULT_PIP_BOUNDS,
   FRAME_RATE,
-  captionBox,
-  captionStyle,
-  containTarget,
-  coverSource,
   normalizePipBounds,
   parseResolution,
   pipSquare,
-  placeholderFontSize,
-  ringStyle,
-  splitRects,
   wrapCaption,
-  type CaptionStyle,
   type Rect,
-  type RingStyle,
 } from './geometry';
+import type { CaptionState, SceneState } from './painter';
+import { generatedTrack, trackFrames, type TrackGenerator } from './track-streams';
+import type { FromWorker, SourceSlot, ToWorker } from './worker-messages';
 
 export { BACKGROUND, FRAME_RATE, wrapCaption };
+export { drawMedia, drawPlaceholder } from './painter';
+export type { CaptionState, DrawSourceOptions, MediaMode, SourceType } from './painter';
 export type { Rect };
-
-export type MediaMode = 'cover' | 'contain';
-export type SourceType = 'camera' | 'content';
-
-export interface DrawSourceOptions {
-  radius?: number;
-}
 
 export interface CaptureOptions {
   captions?: boolean;
-}
-
-export interface CaptionState {
-  original: string;
-  enabled: boolean;
 }
 
 export interface CompositorElements {
   canvas: HTMLCanvasElement;
   cameraVideo: HTMLVideoElement;
   browserVideo: HTMLVideoElement;
+  /** The worker script; by default `compositor-worker.js` beside the page. */
+  workerUrl?: string | URL;
 }
 
-const PLACEHOLDER_FILL = '#0e1524';
-const PLACEHOLDER_TEXT = '#6f7c97';
-const RING_FILL = '#f7f8ff';
-const RING_SHADOW = 'rgba(0, 0, 0, 0.58)';
-const CAPTION_FILL = 'rgba(3, 6, 12, 0.80)';
-const CAPTION_SHADOW = 'rgba(0, 0, 0, 0.95)';
-const CAPTION_TEXT = '#ffffff';
-const HAVE_CURRENT_DATA = 2;
+// Camera frame heights the circle may be fed with instead of the camera's own size.
+const CAMERA_STEPS = [360, 540, 720] as const;
+const SOURCE_EVENTS = ['loadedmetadata', 'loadeddata', 'emptied', 'playing'] as const;
+// How often the page looks whether a source's owner has stopped its track (stopping fires no event).
+const TRACK_CHECK_MS = 1000;
 
-// Scratch rectangles reused by every frame, so that drawing allocates nothing.
-const sourceScratch: Rect = { x: 0, y: 0, width: 0, height: 0 };
-const targetScratch: Rect = { x: 0, y: 0, width: 0, height: 0 };
-const placeholderFonts = new Map<number, string>();
+/** What one source slot is fed from at the moment. */
+interface Feed {
+  element: HTMLVideoElement | null;
+  /** The element's own track, as last seen. */
+  track: MediaStreamTrack | null;
+  /** The track whose frames go to the worker: the camera's clone, or the content's track itself. */
+  clone: MediaStreamTrack | null;
+  /** The frame height asked of the clone; 0 for the track's own size. */
+  height: number;
+}
 
-function placeholderFont(size: number): string {
-  let font = placeholderFonts.get(size);
-  if (font === undefined) {
-    font = `600 ${size}px "Segoe UI", sans-serif`;
-    placeholderFonts.set(size, font);
+const elementCaptures = new WeakMap<HTMLVideoElement, MediaStream>();
+
+/** The video track an element plays: its stream's, or a capture of the file it plays. */
+function videoTrackOf(element: HTMLVideoElement | null): MediaStreamTrack | null {
+  if (!element) return null;
+  const source = element.srcObject;
+  if (source instanceof MediaStream) {
+    const tracks = source.getVideoTracks();
+    return tracks.find((track) => track.readyState === 'live') ?? tracks[0] ?? null;
   }
-  return font;
-}
-
-function clipPath(context: CanvasRenderingContext2D, bounds: Rect, radius: number): void {
-  context.beginPath();
-  if (radius > 0 && typeof context.roundRect === 'function') {
-    context.roundRect(bounds.x, bounds.y, bounds.width, bounds.height, radius);
-  } else {
-    context.rect(bounds.x, bounds.y, bounds.width, bounds.height);
+  if (!element.currentSrc || element.readyState < HTMLMediaElement.HAVE_METADATA) return null;
+  let capture = elementCaptures.get(element);
+  if (!capture) {
+    const capturable = element as HTMLVideoElement & { captureStream?: () => MediaStream };
+    if (typeof capturable.captureStream !== 'function') return null;
+    try {
+      capture = capturable.captureStream();
+    } catch {
+      // A media file from another origin without permission cannot be captured: its placeholder shows.
+      return null;
+    }
+    elementCaptures.set(element, capture);
   }
-}
-
-function openContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
-  const context = canvas.getContext('2d', { alpha: false, desynchronized: true });
-  if (!context) throw new Error('2D canvas is not available');
-  return context;
-}
-
-/** Fills the rectangle with the placeholder colour and centres the title on it. */
-export function drawPlaceholder(context: CanvasRenderingContext2D, bounds: Rect, title: string): void {
-  context.save();
-  context.fillStyle = PLACEHOLDER_FILL;
-  context.fillRect(bounds.x, bounds.y, bounds.width, bounds.height);
-  context.fillStyle = PLACEHOLDER_TEXT;
-  context.font = placeholderFont(placeholderFontSize(bounds.height));
-  context.textAlign = 'center';
-  context.textBaseline = 'middle';
-  context.fillText(title, bounds.x + bounds.width / 2, bounds.y + bounds.height / 2);
-  context.restore();
-}
-
-/**
- * Draws the element's current frame into the rectangle with one scaled copy.
- * Returns false, drawing nothing, while the element has no frame to show.
- */
-export function drawMedia(
-  context: CanvasRenderingContext2D,
-  element: HTMLVideoElement | null | undefined,
-  bounds: Rect,
-  mode: MediaMode = 'cover',
-  mirror = false,
-  radius = 0,
-): boolean {
-  if (!element || element.readyState < HAVE_CURRENT_DATA) return false;
-  const sourceWidth = element.videoWidth;
-  const sourceHeight = element.videoHeight;
-  if (!sourceWidth || !sourceHeight) return false;
-  context.save();
-  clipPath(context, bounds, radius);
-  context.clip();
-  if (mirror) {
-    context.translate(2 * bounds.x + bounds.width, 0);
-    context.scale(-1, 1);
-  }
-  if (mode === 'contain') {
-    const target = containTarget(sourceWidth, sourceHeight, bounds, targetScratch);
-    context.drawImage(element, 0, 0, sourceWidth, sourceHeight, target.x, target.y, target.width, target.height);
-  } else {
-    const source = coverSource(sourceWidth, sourceHeight, bounds, sourceScratch);
-    context.drawImage(element, source.x, source.y, source.width, source.height, bounds.x, bounds.y, bounds.width, bounds.height);
-  }
-  context.restore();
-  return true;
+  return capture.getVideoTracks().find((track) => track.readyState === 'live') ?? null;
 }
 
 export class Compositor {
@@ -138,216 +86,219 @@ export class Compositor {
   pipBounds: PipBounds = { x: DEFAULT_PIP_BOUNDS.x, y: DEFAULT_PIP_BOUNDS.y, width: DEFAULT_PIP_BOUNDS.width, height: DEFAULT_PIP_BOUNDS.height };
   cameraEnabled = true;
   running = false;
-  renderTimer: ReturnType<typeof setInterval> | null = null;
   readonly caption: CaptionState = { original: '', enabled: false };
-  broadcastCanvas: HTMLCanvasElement | null = null;
+  /** Settles once the worker's caption font has loaded or is known to be missing. */
+  readonly fontLoaded: Promise<void>;
+  width: number;
+  height: number;
 
-  private readonly context: CanvasRenderingContext2D;
-  private broadcastContext: CanvasRenderingContext2D | null = null;
-  private readonly full: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  private readonly left: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  private readonly right: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private readonly worker: Worker;
+  private readonly feeds: Record<SourceSlot, Feed> = {
+    camera: { element: null, track: null, clone: null, height: 0 },
+    content: { element: null, track: null, clone: null, height: 0 },
+  };
+  private readonly drawWaits = new Map<number, (timestamp: number) => void>();
+  private drawCount = 0;
   private readonly square: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  private readonly captionRect: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  private readonly circleOptions: DrawSourceOptions = { radius: 0 };
-  private readonly tick = (): void => this.draw();
+  private readonly listeners: Record<SourceSlot, () => void> = {
+    camera: () => this.refreshSource('camera'),
+    content: () => this.refreshSource('content'),
+  };
 
-  // Styles that depend only on the canvas size, recomputed when it changes.
-  private styleWidth = 0;
-  private styleHeight = 0;
-  private ring: RingStyle = { frame: 5, shadowBlur: 0, shadowOffsetY: 0 };
-  private captionLook: CaptionStyle | null = null;
-  private captionFont = '';
-  // Wrapped lines of the current caption; wrapping happens only when the text or the size changes.
-  private wrappedText = '';
-  private wrappedWidth = 0;
-  private wrappedLines: string[] = [];
-
-  constructor({ canvas, cameraVideo, browserVideo }: CompositorElements) {
+  constructor({ canvas, cameraVideo, browserVideo, workerUrl }: CompositorElements) {
     this.canvas = canvas;
     this.cameraVideo = cameraVideo;
     this.contentVideo = browserVideo;
-    this.context = openContext(canvas);
+    this.width = canvas.width;
+    this.height = canvas.height;
+    this.worker = new Worker(workerUrl ?? new URL('compositor-worker.js', document.baseURI));
+    let fontSettled: () => void = () => undefined;
+    this.fontLoaded = new Promise<void>((resolve) => (fontSettled = resolve));
+    this.worker.onmessage = (event: MessageEvent<FromWorker>) => {
+      const message = event.data;
+      if (message.type === 'drawn') {
+        this.drawWaits.get(message.id)?.(message.timestamp);
+        this.drawWaits.delete(message.id);
+      } else if (message.type === 'font') {
+        fontSettled();
+      }
+    };
+    const surface = canvas.transferControlToOffscreen();
+    this.post({ type: 'init', canvas: surface, width: this.width, height: this.height, scene: this.scene() }, [surface]);
+    this.watch('camera', cameraVideo);
+    this.watch('content', browserVideo);
+    setInterval(() => this.refreshSource('camera'), TRACK_CHECK_MS);
   }
 
   setResolution(value: string): void {
     const size = parseResolution(value);
     if (!size) return;
-    this.canvas.width = size.width;
-    this.canvas.height = size.height;
-    if (this.broadcastCanvas) {
-      this.broadcastCanvas.width = size.width;
-      this.broadcastCanvas.height = size.height;
-    }
+    this.width = size.width;
+    this.height = size.height;
+    this.post({ type: 'size', width: size.width, height: size.height });
+    this.fitCamera();
   }
 
   setLayout(layout: Layout | string): void {
     this.layout = layout;
+    this.sendScene();
+    this.fitCamera();
   }
 
   setContentElement(element: HTMLVideoElement): void {
     this.contentVideo = element;
+    this.watch('content', element);
   }
 
   setPipBounds(bounds: Partial<PipBounds> | null | undefined): void {
-    this.pipBounds = normalizePipBounds(bounds, this.canvas.width, this.canvas.height);
+    this.pipBounds = normalizePipBounds(bounds, this.width, this.height);
+    this.sendScene();
+    this.fitCamera();
   }
 
   setCameraEnabled(enabled: boolean): void {
     this.cameraEnabled = Boolean(enabled);
+    this.sendScene();
   }
 
   setCaption(caption: { original?: unknown; enabled?: unknown } | null | undefined): void {
     const original = caption?.original;
     this.caption.original = original === undefined || original === null ? '' : String(original).trim();
     this.caption.enabled = Boolean(caption?.enabled);
+    this.sendScene();
   }
 
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.draw();
-    // An interval, not animation frames: those pause while the window is hidden or minimised.
-    this.renderTimer = setInterval(this.tick, 1000 / FRAME_RATE);
+    this.post({ type: 'clock', running: true });
   }
 
   stop(): void {
-    if (this.renderTimer !== null) clearInterval(this.renderTimer);
-    this.renderTimer = null;
     this.running = false;
+    this.post({ type: 'clock', running: false });
   }
 
-  draw(): void {
-    const context = this.context;
-    const width = this.canvas.width;
-    const height = this.canvas.height;
-    this.refreshStyles(width, height);
-    const full = this.full;
-    full.x = 0; full.y = 0; full.width = width; full.height = height;
-    context.fillStyle = BACKGROUND;
-    context.fillRect(0, 0, width, height);
-
-    switch (this.layout) {
-      case 'camera-content':
-      case 'content-camera': {
-        splitRects(width, height, this.left, this.right);
-        const cameraLeft = this.layout === 'camera-content';
-        this.drawSource('camera', cameraLeft ? this.left : this.right);
-        this.drawSource('content', cameraLeft ? this.right : this.left);
-        context.fillStyle = BACKGROUND;
-        context.fillRect(width / 2 - 2, 0, 4, height);
-        break;
-      }
-      case 'pip':
-        this.drawSource('content', full);
-        this.drawCameraCircle(width, height);
-        break;
-      case 'camera-full':
-        this.drawSource('camera', full);
-        break;
-      default:
-        this.drawSource('content', full);
-        break;
-    }
-
-    // The broadcast copy is taken before the caption: viewers get captions on their own channel.
-    if (this.broadcastContext) this.broadcastContext.drawImage(this.canvas, 0, 0);
-    this.drawCaption(width, height);
+  /**
+   * Draws one frame now, with every setting made so far. Resolves with the frame's timestamp (µs) once it
+   * has been written to the outputs; a source attached just before gets a moment to deliver its first frame.
+   */
+  draw(): Promise<number> {
+    this.refreshSource('camera');
+    this.refreshSource('content');
+    this.drawCount += 1;
+    const id = this.drawCount;
+    const drawn = new Promise<number>((resolve) => this.drawWaits.set(id, resolve));
+    this.post({ type: 'draw', id });
+    return drawn;
   }
 
-  drawSource(type: SourceType | string, bounds: Rect, options?: DrawSourceOptions): void {
-    const radius = options?.radius ?? 0;
-    const camera = type === 'camera';
-    const drawn = camera
-      ? this.cameraEnabled && drawMedia(this.context, this.cameraVideo, bounds, 'cover', true, radius)
-      : drawMedia(this.context, this.contentVideo, bounds, 'contain', false, radius);
-    if (drawn) return;
-    if (radius > 0) {
-      const context = this.context;
-      context.save();
-      clipPath(context, bounds, radius);
-      context.clip();
-      drawPlaceholder(context, bounds, 'Camera');
-      context.restore();
-    } else {
-      drawPlaceholder(this.context, bounds, camera ? '카메라' : '웹 자료 화면');
-    }
-  }
-
-  drawCaption(width: number, height: number): void {
-    const text = this.caption.original;
-    if (!this.caption.enabled || !text) return;
-    this.refreshStyles(width, height);
-    const style = this.captionLook;
-    if (!style) return;
-    const context = this.context;
-    context.save();
-    context.font = this.captionFont;
-    if (text !== this.wrappedText || width !== this.wrappedWidth) {
-      this.wrappedLines = wrapCaption(context, text, style.maxTextWidth, 2);
-      this.wrappedText = text;
-      this.wrappedWidth = width;
-    }
-    const lines = this.wrappedLines;
-    const box = captionBox(style, width, height, lines.length, this.captionRect);
-    context.fillStyle = CAPTION_FILL;
-    clipPath(context, box, style.radius);
-    context.fill();
-    context.shadowColor = CAPTION_SHADOW;
-    context.shadowBlur = style.shadowBlur;
-    context.shadowOffsetX = 0;
-    context.shadowOffsetY = 0;
-    context.fillStyle = CAPTION_TEXT;
-    context.textAlign = 'center';
-    context.textBaseline = 'middle';
-    const firstLine = box.y + style.paddingY + style.lineHeight / 2;
-    for (let index = 0; index < lines.length; index += 1) {
-      context.fillText(lines[index], width / 2, firstLine + index * style.lineHeight);
-    }
-    context.restore();
-  }
-
+  /**
+   * A new live stream of the program picture: with the caption (the recorder) or without it (viewers).
+   * Its track is an output of its own, whose first frame already has every setting made so far; the
+   * caller stops it when done, which ends that output.
+   */
   captureStream(frameRate: number = FRAME_RATE, options: CaptureOptions = {}): MediaStream {
-    if (options.captions === false) {
-      if (!this.broadcastCanvas) {
-        const canvas = this.canvas.ownerDocument.createElement('canvas');
-        canvas.width = this.canvas.width;
-        canvas.height = this.canvas.height;
-        this.broadcastContext = openContext(canvas);
-        this.broadcastCanvas = canvas;
+    const track = this.output(options.captions !== false);
+    if (frameRate > 0 && frameRate < FRAME_RATE) track.applyConstraints({ frameRate: { max: frameRate } }).catch(() => undefined);
+    void this.draw();
+    return new MediaStream([track]);
+  }
+
+  /**
+   * The next frame of the program picture (`captions` false: the viewers' picture), drawn with every
+   * setting made so far: for checks and still pictures. The caller closes it.
+   */
+  async nextFrame(options: CaptureOptions = {}): Promise<VideoFrame> {
+    const track = this.output(options.captions !== false);
+    const reader = trackFrames(track).getReader();
+    try {
+      const timestamp = await this.draw();
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error('the program picture ended');
+        if (value.timestamp >= timestamp) return value;
+        value.close();
       }
-      this.draw();
-      return this.broadcastCanvas.captureStream(frameRate);
+    } finally {
+      reader.cancel().catch(() => undefined);
+      track.stop();
     }
-    this.draw();
-    return this.canvas.captureStream(frameRate);
   }
 
-  private drawCameraCircle(width: number, height: number): void {
-    const square = pipSquare(width, height, this.pipBounds, this.square);
-    const radius = square.width / 2;
-    const ring = this.ring;
-    const context = this.context;
-    context.save();
-    context.shadowColor = RING_SHADOW;
-    context.shadowBlur = ring.shadowBlur;
-    context.shadowOffsetX = 0;
-    context.shadowOffsetY = ring.shadowOffsetY;
-    context.fillStyle = RING_FILL;
-    context.beginPath();
-    context.arc(square.x + radius, square.y + radius, radius + ring.frame, 0, Math.PI * 2);
-    context.fill();
-    context.restore();
-    this.circleOptions.radius = radius;
-    this.drawSource('camera', square, this.circleOptions);
+  private output(captions: boolean): TrackGenerator {
+    const track = generatedTrack();
+    this.post({ type: 'output', captions, output: track.writable }, [track.writable]);
+    return track;
   }
 
-  private refreshStyles(width: number, height: number): void {
-    if (width === this.styleWidth && height === this.styleHeight && this.captionLook) return;
-    this.styleWidth = width;
-    this.styleHeight = height;
-    this.ring = ringStyle(width, height);
-    this.captionLook = captionStyle(width, height);
-    this.captionFont = `750 ${this.captionLook.fontSize}px "Segoe UI", "Malgun Gothic", sans-serif`;
+  private scene(): SceneState {
+    return { layout: this.layout, pipBounds: { ...this.pipBounds }, cameraEnabled: this.cameraEnabled, caption: { ...this.caption } };
+  }
+
+  private sendScene(): void {
+    this.post({ type: 'scene', scene: this.scene() });
+  }
+
+  private post(message: ToWorker, transfer: Transferable[] = []): void {
+    this.worker.postMessage(message, transfer);
+  }
+
+  /** Follows an element: whenever it starts playing another stream or file, the worker is fed from that. */
+  private watch(slot: SourceSlot, element: HTMLVideoElement): void {
+    const feed = this.feeds[slot];
+    if (feed.element !== element) {
+      for (const name of SOURCE_EVENTS) feed.element?.removeEventListener(name, this.listeners[slot]);
+      for (const name of SOURCE_EVENTS) element.addEventListener(name, this.listeners[slot]);
+      feed.element = element;
+    }
+    this.refreshSource(slot);
+  }
+
+  private refreshSource(slot: SourceSlot): void {
+    const feed = this.feeds[slot];
+    const track = videoTrackOf(feed.element);
+    if (track === feed.track) {
+      // Whoever owns the track stopped it: our clone must not keep the device open.
+      if (feed.clone !== track && feed.clone?.readyState === 'live' && track?.readyState === 'ended') feed.clone.stop();
+      return;
+    }
+    if (feed.clone !== feed.track) feed.clone?.stop();
+    feed.track = track;
+    feed.height = 0;
+    const live = track && track.readyState === 'live' ? track : null;
+    // The camera goes through a clone whose size can follow the circle. The content's own track is read
+    // directly: a clone would outlive the capture that its owner stops, and a tab capture cannot be
+    // restricted to its element while clones of it exist.
+    feed.clone = live && slot === 'camera' ? live.clone() : live;
+    const frames = feed.clone ? trackFrames(feed.clone) : null;
+    this.post({ type: 'source', slot, frames }, frames ? [frames] : []);
+    if (slot === 'camera') this.fitCamera();
+  }
+
+  /**
+   * In the circle the camera needs about the circle's size: a smaller frame from the camera's own scaler
+   * is far cheaper to draw than the full one scaled down on every frame, and looks the same.
+   */
+  private fitCamera(): void {
+    const feed = this.feeds.camera;
+    const clone = feed.clone;
+    if (!clone || clone.readyState !== 'live') return;
+    const native = feed.track?.getSettings();
+    const nativeHeight = native?.height ?? 0;
+    const nativeWidth = native?.width ?? 0;
+    let wanted = 0;
+    if (this.layout === 'pip' && nativeHeight > 0 && nativeWidth > 0) {
+      const side = pipSquare(this.width, this.height, this.pipBounds, this.square).width;
+      wanted = CAMERA_STEPS.find((step) => step >= side && step < nativeHeight) ?? 0;
+    }
+    if (wanted === feed.height) return;
+    feed.height = wanted;
+    const constraints: MediaTrackConstraints & { resizeMode: string } = wanted
+      ? { width: Math.round((wanted * nativeWidth) / nativeHeight), height: wanted, resizeMode: 'crop-and-scale' }
+      : { width: nativeWidth, height: nativeHeight, resizeMode: 'none' };
+    clone.applyConstraints(constraints).catch(() => {
+      // The camera keeps its own size: only dearer to draw.
+    });
   }
 }
