@@ -615,7 +615,7 @@ export class SharingRere {
         this.clearReconnectTimer();
         this.stopping = false;
         this.scheduleEnd(room, this.timing.endRetryMs);
-        throw new Error(`${failure.message} ${MSG.endUnconfirmed}`);
+        throw new Error(`${failure.message} ${MSG.endUnconfirmed}`, { cause: error });
       }
       if (this.preparedRoom) {
         // The room did not go live: keep the reservation so links already sent stay valid.
