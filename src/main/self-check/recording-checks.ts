@@ -128,7 +128,8 @@ export function recordingChecks(trace: ChunkTrace, run: RecordingRun): SmokeChec
         throw new Error('the editor dialog did not open for the manual recording');
       });
       await page.evaluate(() => (window as unknown as { zelaStudio: { editor: { close(): void } } }).zelaStudio.editor.close());
-      return `${path.basename(result.outputPath)}: H.264 30 fps + AAC, ${asset.duration.toFixed(2)} s (recorded about ${recorded.toFixed(1)} s), WebM removed`;
+      const madeBy = result.conversion === 'live' ? 'made by the conversion during the recording' : 'made by the conversion after stop';
+      return `${path.basename(result.outputPath)}: H.264 30 fps + AAC, ${asset.duration.toFixed(2)} s (recorded about ${recorded.toFixed(1)} s), ${madeBy}, WebM removed`;
     },
   };
 
