@@ -31,7 +31,7 @@ export const FONT_CHECKS: readonly SmokeCheck<SmokeContext>[] = [
     name: 'fonts.korean',
     async run({ host, dataDir }) {
       const page = host().page;
-      await page.waitForSelector('#appStatus.ready', { timeout: 20_000 });
+      await page.waitForFunction(() => 'zelaStudio' in window, undefined, { timeout: 20_000 });
       await installProgramReader(page);
       const size = await page.evaluate(async () => {
         const canvas = await (window as unknown as ProgramReader).zelaProgramCanvas();
