@@ -38,6 +38,7 @@ interface WindowFigures {
   unreadable: number;
   delays: number[];
   lags: number[];
+  drawn: number[];
 }
 
 type Stats = Record<string, unknown>;
@@ -53,6 +54,8 @@ export interface ViewerFigures {
   mbps: number;
   delays: number[];
   lags: number[];
+  /** Content drew the clock → the viewer shows that frame (glass to glass, content lag included). */
+  drawn: number[];
   decoder: string;
 }
 
@@ -176,7 +179,8 @@ const MODES: Record<string, BroadcastMode> = {
       const phase = (n: number) => phases.find((p) => p.viewers === n);
       const fps = (n: number) => round(lowest(phase(n)));
       const cores = (n: number) => round(phase(n)?.studioCores ?? Number.NaN, 2);
-      const delays = allDelays(phases);
+      // Janus gives the viewers no capture time: the delay is read from the clock in the picture (drawn to shown).
+      const delays = phases.flatMap((p) => p.perViewer.flatMap((v) => v.drawn));
       return `broadcast-relay viewers1-fps=${fps(1)} viewers5-fps=${fps(5)} viewers10-fps=${fps(10)} studio-cpu-1=${cores(1)} studio-cpu-10=${cores(10)} delay-median-ms=${round(percentile(delays, 50), 0)} delay-p95-ms=${round(percentile(delays, 95), 0)}`;
     },
     async settled(run) {
@@ -294,6 +298,7 @@ async function measurePhase(run: Run, count: number, warmupMs: number, seconds: 
       mbps: (delta('bytesReceived') * 8) / figures.seconds / 1e6,
       delays: figures.delays,
       lags: figures.lags,
+      drawn: figures.drawn,
       decoder: String(after?.decoderImplementation ?? ''),
     });
   }
@@ -351,7 +356,8 @@ function printPhase(phase: PhaseFigures): void {
   phase.perViewer.forEach((v, i) => {
     console.log(
       `  viewer ${i + 1}: ${round(v.fps)} fps received (${round(v.shownFps)} shown) · ${v.width}×${v.height} ${v.codec} ${v.decoder} · ${round(v.mbps, 2)} Mbit/s`
-        + ` · delay median ${round(percentile(v.delays, 50), 0)} ms p95 ${round(percentile(v.delays, 95), 0)} ms (${v.delays.length} frames)`,
+        + ` · delay median ${round(percentile(v.delays, 50), 0)} ms p95 ${round(percentile(v.delays, 95), 0)} ms (${v.delays.length} frames)`
+        + ` · drawn to shown median ${round(percentile(v.drawn, 50), 0)} ms p95 ${round(percentile(v.drawn, 95), 0)} ms`,
     );
   });
   phase.senders.forEach((line, i) => console.log(`  sender ${i + 1}: ${line}`));

@@ -1,7 +1,7 @@
 /** Locating the shipped FFmpeg, reading its progress lines, and converting recordings to MP4. */
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { ProcessStartError, runProcess, type SpawnFn } from './process-runner';
+import { ProcessStartError, runProcess, type RunOptions, type SpawnFn } from './process-runner';
 
 export const FFMPEG_NOT_SHIPPED = 'FFmpeg 실행 파일을 찾을 수 없습니다.';
 export const FFMPEG_MISSING_PREFIX = 'FFmpeg 실행 파일이 없습니다: ';
@@ -13,6 +13,7 @@ export const CONVERSION_QUOTE = 1500;
  * stuck device or file), not a slow PC, which still prints a line per encoded frame or so.
  */
 export const STALL_MS = 60_000;
+export const CONVERSION_ABORTED = 'MP4 변환을 중단했습니다.';
 export const CONVERSION_STALLED = `MP4 변환이 ${STALL_MS / 1000}초 동안 진행되지 않아 중단했습니다. 녹화 원본은 보관됩니다.`;
 
 /** Which FFmpeg to run and how to start it; both default to the shipped binary and Node's spawn. */
@@ -127,6 +128,7 @@ export async function runConversion(
   outputPath: string,
   onProgress: (progress: { elapsedMs: number }) => void = () => undefined,
   runner: FfmpegRunner = {},
+  feed: Pick<RunOptions, 'input' | 'onStart' | 'signal'> = {},
 ): Promise<ConversionFacts> {
   const ffmpeg = runner.ffmpegPath ?? getFfmpegPath();
   let head = '';
@@ -137,6 +139,7 @@ export async function runConversion(
       stderrTail: CONVERSION_TAIL,
       spawn: runner.spawn,
       stallMs: runner.stallMs ?? STALL_MS,
+      ...feed,
       onStderr: (piece) => {
         if (head.length < HEAD) head += piece.slice(0, HEAD - head.length);
         const elapsedMs = lastProgress(piece);
@@ -151,6 +154,7 @@ export async function runConversion(
     throw error;
   }
   if (result.stalled) throw new Error(CONVERSION_STALLED);
+  if (result.aborted) throw new Error(CONVERSION_ABORTED);
   if (result.code === 0 && isFile(outputPath)) return { outputPath, mediaMs, inputHasAudio: inputHasAudio(head), stderr: result.stderr };
   throw new Error(conversionFailure(result.code ?? result.signal, result.stderr));
 }

@@ -1,12 +1,13 @@
 /** Recording sessions: the temporary WebM on disk, its chunks, and turning it into registered MP4 files. */
 import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, ftruncate, mkdirSync, openSync, write } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ConversionProgress, RecordingAsset, RecordingNotice, RecordingMetadata, RecordingStart, RecordingStopResult } from '../shared/records';
 import { freeSpace, minutesLeft, notEnoughSpaceMessage, RECORDING_BYTES_PER_SECOND, START_MINUTES, WARN_MINUTES, type FreeSpace } from './disk-space';
 import { checkConverted, runConversion, type ConversionFacts, type FfmpegRunner } from './ffmpeg';
 import { isDiskFull, readableFileError } from './file-errors';
+import { LiveConversion, type LiveConversionOptions } from './live-conversion';
 import { splitRecording } from './recording-parts';
 import type { VideoEditor } from './video-editor';
 
@@ -50,6 +51,7 @@ interface Session extends ActiveRecording {
   spaceWarned: boolean;
   /** After a failed write nothing more is appended: the recording has to stop. */
   failed: Error | null;
+  live: LiveConversion | null;
 }
 
 export interface SpaceRules {
@@ -78,6 +80,8 @@ export interface FileManagerOptions {
   /** Low space and failed writes while recording; the caller drops them when there is no window. */
   onNotice?: (notice: RecordingNotice) => void;
   space?: SpaceRules;
+  /** Converts while recording (the default); false converts only after stop. */
+  liveConversion?: boolean | Omit<LiveConversionOptions, keyof FfmpegRunner>;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -92,6 +96,8 @@ export function recordingPaths(recordingFolder: string, at: Date) {
     baseName,
     webmPath: path.join(dateFolder, `${baseName}.recording.webm`),
     mp4Path: path.join(dateFolder, `${baseName}.mp4`),
+    /** The MP4 the conversion during the recording writes, until it is checked and takes the MP4's name. */
+    liveMp4Path: path.join(dateFolder, `${baseName}.live.mp4`),
   };
 }
 
@@ -212,8 +218,15 @@ export class FileManager {
       freeAtStart: free,
       spaceWarned: false,
       failed: null,
+      live: this.startLive(paths.liveMp4Path),
     };
     return { id: this.active.id, outputPath: paths.mp4Path };
+  }
+
+  private startLive(outputPath: string): LiveConversion | null {
+    const live = this.options.liveConversion ?? true;
+    if (live === false) return null;
+    return new LiveConversion(outputPath, { ...(live === true ? {} : live), ...this.options.ffmpeg, now: this.now });
   }
 
   private session(id: unknown): Session {
@@ -251,6 +264,8 @@ export class FileManager {
       throw session.failed;
     }
     session.bytesWritten += bytes.byteLength;
+    // On disk first: the WebM is the copy that survives whatever happens to the live conversion.
+    session.live?.write(bytes);
     this.checkSpace(session);
     return session.bytesWritten;
   }
@@ -283,6 +298,7 @@ export class FileManager {
     } catch {
       // the file is deleted anyway
     }
+    await session.live?.abort();
     await rm(session.webmPath, { force: true });
     return true;
   }
@@ -302,6 +318,7 @@ export class FileManager {
         session.failed ??= readableFileError(error, session.folder);
       }
       if (session.bytesWritten === 0) {
+        await session.live?.abort();
         await rm(session.webmPath, { force: true });
         throw new Error(RECORDING_EMPTY);
       }
@@ -323,22 +340,9 @@ export class FileManager {
   private async finalize(session: Session): Promise<RecordingStopResult> {
     const editor = this.options.videoEditor;
     const ffmpeg = this.options.ffmpeg ?? {};
-    this.push({ phase: 'converting' });
-    let facts: ConversionFacts;
-    try {
-      facts = await runConversion(session.webmPath, session.mp4Path, ({ elapsedMs }) => this.push({ phase: 'converting', elapsedMs }), ffmpeg);
-    } catch (error) {
-      throw await this.conversionFailed(session, error, messageOf(error));
-    }
-    this.push({ phase: 'checking' });
-    let first: RecordingAsset;
-    try {
-      first = await editor.add(session.mp4Path);
-    } catch (error) {
-      throw await this.conversionFailed(session, error, facts.stderr, OUTPUT_UNPLAYABLE);
-    }
-    const problem = checkConverted(facts, first);
-    if (problem) throw await this.conversionFailed(session, new Error(problem), facts.stderr);
+    let first = await this.takeLiveResult(session);
+    const conversion = first ? 'live' : 'after-stop';
+    if (!first) first = await this.convertAfterStop(session);
     let assets: RecordingAsset[] = [first];
     if (session.metadata.automaticBroadcast === true) {
       const seconds = this.options.splitSecondsOverride ?? this.options.settings().autoSplitMinutes * 60;
@@ -357,7 +361,51 @@ export class FileManager {
       assets,
       durationMs: Math.max(0, Math.round(this.now() - session.startedAt)),
       size: assets.reduce((sum, asset) => sum + asset.size, 0),
+      conversion,
     };
+  }
+
+  /** The MP4 of the conversion that ran during the recording, checked and registered; null when the WebM must be converted now. */
+  private async takeLiveResult(session: Session): Promise<RecordingAsset | null> {
+    const live = session.live;
+    if (!live) return null;
+    this.push({ phase: 'finishing' });
+    const outcome = await live.finish();
+    if (!outcome.ok) return null;
+    this.push({ phase: 'checking' });
+    try {
+      // One rename: the MP4's name only ever holds a finished file.
+      await rename(live.outputPath, session.mp4Path);
+      const asset = await this.options.videoEditor.add(session.mp4Path);
+      if (checkConverted(outcome.facts, asset) === null) return asset;
+    } catch {
+      // not usable: converted again from the WebM below
+    }
+    await live.discard();
+    await rm(session.mp4Path, { force: true });
+    return null;
+  }
+
+  private async convertAfterStop(session: Session): Promise<RecordingAsset> {
+    const editor = this.options.videoEditor;
+    const ffmpeg = this.options.ffmpeg ?? {};
+    this.push({ phase: 'converting' });
+    let facts: ConversionFacts;
+    try {
+      facts = await runConversion(session.webmPath, session.mp4Path, ({ elapsedMs }) => this.push({ phase: 'converting', elapsedMs }), ffmpeg);
+    } catch (error) {
+      throw await this.conversionFailed(session, error, messageOf(error));
+    }
+    this.push({ phase: 'checking' });
+    let first: RecordingAsset;
+    try {
+      first = await editor.add(session.mp4Path);
+    } catch (error) {
+      throw await this.conversionFailed(session, error, facts.stderr, OUTPUT_UNPLAYABLE);
+    }
+    const problem = checkConverted(facts, first);
+    if (problem) throw await this.conversionFailed(session, new Error(problem), facts.stderr);
+    return first;
   }
 
   /**

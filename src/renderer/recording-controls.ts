@@ -68,6 +68,7 @@ const HINTS: Record<ProgressState, string> = {
 export function conversionMessage(progress: ConversionProgress): string {
   if (progress.phase === 'splitting') return '녹화 영상 분할·저장 중…';
   if (progress.phase === 'checking') return '변환된 MP4 파일 확인 중…';
+  if (progress.phase === 'finishing') return 'MP4 마무리 중…';
   return typeof progress.elapsedMs === 'number' ? `MP4 변환 중 · ${formatTime(progress.elapsedMs)} 처리됨` : 'MP4 변환 중…';
 }
 

@@ -106,9 +106,12 @@ export interface RecordingStopResult extends OpenRecord {
   durationMs: number;
   /** Sum of the assets' sizes. */
   size: number;
+  /** Which conversion made the MP4: the one running during the recording, or the one after stop. */
+  conversion?: 'live' | 'after-stop';
 }
 
-export type ConversionPhase = 'converting' | 'checking' | 'splitting';
+/** "finishing": the conversion that ran during the recording completes its last seconds. */
+export type ConversionPhase = 'finishing' | 'converting' | 'checking' | 'splitting';
 
 export interface ConversionProgress extends OpenRecord {
   phase: ConversionPhase;

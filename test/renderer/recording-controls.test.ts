@@ -7,6 +7,7 @@ test('conversion progress texts', () => {
     [{ phase: 'converting', elapsedMs: 65_400 }, 'MP4 변환 중 · 00:01:05 처리됨'],
     [{ phase: 'converting' }, 'MP4 변환 중…'],
     [{ phase: 'checking' }, '변환된 MP4 파일 확인 중…'],
+    [{ phase: 'finishing' }, 'MP4 마무리 중…'],
     [{ phase: 'splitting', elapsedMs: 3 }, '녹화 영상 분할·저장 중…'],
   ];
   for (const [progress, text] of cases) assert.equal(conversionMessage(progress), text);

@@ -128,7 +128,8 @@ export function recordingChecks(trace: ChunkTrace, run: RecordingRun): SmokeChec
         throw new Error('the editor dialog did not open for the manual recording');
       });
       await page.evaluate(() => (window as unknown as { zelaStudio: { editor: { close(): void } } }).zelaStudio.editor.close());
-      return `${path.basename(result.outputPath)}: H.264 30 fps + AAC, ${asset.duration.toFixed(2)} s (recorded about ${recorded.toFixed(1)} s), WebM removed`;
+      const madeBy = result.conversion === 'live' ? 'made by the conversion during the recording' : 'made by the conversion after stop';
+      return `${path.basename(result.outputPath)}: H.264 30 fps + AAC, ${asset.duration.toFixed(2)} s (recorded about ${recorded.toFixed(1)} s), ${madeBy}, WebM removed`;
     },
   };
 
@@ -185,9 +186,11 @@ export function reloadCheck(): SmokeCheck<SmokeContext> {
       if (!existsSync(mp4)) throw new Error('no MP4 from the recording of the reloaded page');
       const facts = await describe(mp4);
       if (!facts.video || !facts.audio) throw new Error(`codecs ${JSON.stringify(facts)}`);
-      await page.waitForSelector('#appStatus.ready', { timeout: 20_000 }).catch(async () => {
-        throw new Error(`the reloaded page is not ready: ${await page.textContent('#appStatus')}`);
+      // Started up (a web capture that failed on the way is retried by the start itself).
+      await page.waitForSelector('#appStatus.ready, #appStatus.error', { timeout: 20_000 }).catch(async () => {
+        throw new Error(`the reloaded page did not start up: ${await page.textContent('#appStatus')}`);
       });
+      const status = await page.textContent('#appStatus');
       await page.click('#startRecording');
       await page.waitForFunction(() => document.getElementById('recordingState')!.textContent === '녹화 중 · 파일에 실시간 저장', undefined, { timeout: 15_000 }).catch(async () => {
         throw new Error(`the next recording did not start: ${await page.textContent('#recordingState')}`);
@@ -198,7 +201,7 @@ export function reloadCheck(): SmokeCheck<SmokeContext> {
       const next = await resultPromise;
       if (!next) throw new Error(`the next recording failed: ${await page.textContent('#recordingProcessingStatus')}`);
       await page.evaluate(() => (window as unknown as { zelaStudio: { editor: { close(): void } } }).zelaStudio.editor.close()).catch(() => undefined);
-      return `reloaded after 3 s: ${path.basename(mp4)} finished by the main side; next recording ${path.basename(next.outputPath)} saved`;
+      return `reloaded after 3 s: ${path.basename(mp4)} finished by the main side; reloaded page "${status}", next recording ${path.basename(next.outputPath)} saved`;
     },
   };
 }
