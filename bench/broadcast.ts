@@ -67,6 +67,8 @@ export interface PhaseFigures {
   programFps: number;
   perViewer: ViewerFigures[];
   senders: string[];
+  /** Frames encoded per second, all connections together. */
+  encodedFps: number;
   /** Cores used by the Janus process of the relay (NaN without one). */
   relayCores: number;
   /** setCaption in the studio → packet in a watch page, each packet at each viewer (ms, one clock). */
@@ -230,6 +232,7 @@ function describeSender(before: Stats | undefined, after: Stats, seconds: number
     `${after.frameWidth ?? '?'}×${after.frameHeight ?? '?'}`,
     `${String(after.codec || '?').replace('video/', '')} (${String(after.encoderImplementation ?? '?')})`,
     `encode ${round(encodeMs)} ms/frame`,
+    `QP ${encoded > 0 ? round(delta('qpSum') / encoded) : '?'}`,
     `${round((delta('bytesSent') * 8) / seconds / 1e6, 2)} Mbit/s of target ${round(Number(after.targetBitrate ?? 0) / 1e6, 2)}`,
     `limited: ${limited.join(', ') || 'none'}`,
     typeof rtt === 'number' ? `rtt ${Math.round(rtt * 1000)} ms` : '',
@@ -306,6 +309,10 @@ async function measurePhase(run: Run, count: number, warmupMs: number, seconds: 
   const first = sendersAfter[0];
   const firstBefore = first && sendersBefore.find((b) => b.viewer === first.viewer);
   const sourceFrames = first && firstBefore ? Number(first.sourceFrames) - Number(firstBefore.sourceFrames) : Number.NaN;
+  const encodedFps = sendersAfter.reduce((sum, after) => {
+    const before = sendersBefore.find((b) => b.viewer === after.viewer);
+    return sum + (Number(after.framesEncoded ?? 0) - Number(before?.framesEncoded ?? 0)) / seconds;
+  }, 0);
   const senders = sendersAfter.map((after) => describeSender(sendersBefore.find((b) => b.viewer === after.viewer), after, seconds));
   const captionDelays = await captionTimes(studioPage, pages);
   await pages[0]!.context().close();
@@ -318,6 +325,7 @@ async function measurePhase(run: Run, count: number, warmupMs: number, seconds: 
     programFps: sourceFrames / seconds,
     perViewer,
     senders,
+    encodedFps,
     relayCores,
     captionDelays,
   };
@@ -350,7 +358,7 @@ async function captionTimes(studioPage: Page, pages: Page[]): Promise<number[]> 
 function printPhase(phase: PhaseFigures): void {
   const lag = phase.perViewer.flatMap((v) => v.lags);
   console.log(
-    `viewers=${phase.viewers} · load ${phase.load} · studio ${round(phase.studioCores, 2)} cores · viewers ${round(phase.viewerCores, 2)} cores`
+    `viewers=${phase.viewers} · load ${phase.load} · studio ${round(phase.studioCores, 2)} cores (${round((phase.studioCores * 1000) / phase.encodedFps, 0)} ms of processor per encoded frame) · viewers ${round(phase.viewerCores, 2)} cores`
       + ` · program track ${round(phase.programFps)} fps to the sender · content lag median ${round(percentile(lag, 50), 0)} ms p95 ${round(percentile(lag, 95), 0)} ms (${lag.length} clock values at the viewers)`,
   );
   phase.perViewer.forEach((v, i) => {
@@ -415,7 +423,11 @@ async function main(): Promise<void> {
     const probe = await probeScript();
     await page.evaluate(probe);
     await page.evaluate((t) => Object.assign((window as unknown as { zelaStudio: { broadcaster: { tuning: object } } }).zelaStudio.broadcaster.tuning, t), tuning);
-    if (!process.argv.includes('--record')) await page.uncheck('#autoRecordBroadcast');
+    // The stored settings may still be arriving on a loaded machine: untick until it stays so.
+    for (let i = 0; i < 20 && !process.argv.includes('--record') && (await page.isChecked('#autoRecordBroadcast')); i += 1) {
+      await page.click('#autoRecordBroadcast');
+      await sleep(250);
+    }
     await page.fill('#rereTitle', '측정 방송');
     await page.click('#startRere');
     await page.waitForFunction(() => !(document.getElementById('stopRere') as HTMLButtonElement).disabled, undefined, { timeout: 30_000 });

@@ -48,6 +48,14 @@ test('a viewer of the watch page receives the program picture, sound and caption
     undefined,
     { timeout: 20_000 },
   );
+  // The encoder this machine can keep up with is the one offered first; the viewer takes it.
+  const codec = await watch.evaluate(async () => {
+    const peer = (window as unknown as { zelaWatch: { player: { peer: RTCPeerConnection } } }).zelaWatch.player.peer;
+    const stats = [...(await peer.getStats()).values()] as { type: string; kind?: string; codecId?: string; id: string; mimeType?: string }[];
+    const inbound = stats.find((s) => s.type === 'inbound-rtp' && s.kind === 'video');
+    return stats.find((s) => s.id === inbound?.codecId)?.mimeType;
+  });
+  assert.equal(codec, 'video/H264');
   const frames = await watch.evaluate(() => (window as unknown as { zelaWatch: { player: { frames: number } } }).zelaWatch.player.frames);
   await watch.waitForFunction((n) => (window as unknown as { zelaWatch: { player: { frames: number } } }).zelaWatch.player.frames > n + 10, frames, { timeout: 10_000 });
 

@@ -75,8 +75,14 @@ export interface VideoTuning {
   maxBitrateNarrow: number;
 }
 
+/**
+ * H.264 first: in software here it costs about a seventh of VP8's processor per 1080p frame and keeps up when the
+ * machine is busy (VP8's threads collapse to 1–3 fps), Windows can encode it in hardware, and every browser decodes
+ * it. The stack's other codecs stay in the offer for a viewer without it. No content hint: "detail" halves the
+ * bitrate at a coarser picture without more frames.
+ */
 export const DEFAULT_TUNING: Readonly<VideoTuning> = Object.freeze({
-  codec: null,
+  codec: 'video/H264',
   contentHint: '',
   degradationPreference: 'maintain-resolution',
   maxBitrateWide: 4_500_000,
