@@ -38,6 +38,7 @@ interface WindowFigures {
   unreadable: number;
   delays: number[];
   lags: number[];
+  drawn: number[];
 }
 
 type Stats = Record<string, unknown>;
@@ -53,6 +54,8 @@ export interface ViewerFigures {
   mbps: number;
   delays: number[];
   lags: number[];
+  /** Content drew the clock → the viewer shows that frame (glass to glass, content lag included). */
+  drawn: number[];
   decoder: string;
 }
 
@@ -64,6 +67,8 @@ export interface PhaseFigures {
   programFps: number;
   perViewer: ViewerFigures[];
   senders: string[];
+  /** Frames encoded per second, all connections together. */
+  encodedFps: number;
   /** Cores used by the Janus process of the relay (NaN without one). */
   relayCores: number;
   /** setCaption in the studio → packet in a watch page, each packet at each viewer (ms, one clock). */
@@ -176,7 +181,8 @@ const MODES: Record<string, BroadcastMode> = {
       const phase = (n: number) => phases.find((p) => p.viewers === n);
       const fps = (n: number) => round(lowest(phase(n)));
       const cores = (n: number) => round(phase(n)?.studioCores ?? Number.NaN, 2);
-      const delays = allDelays(phases);
+      // Janus gives the viewers no capture time: the delay is read from the clock in the picture (drawn to shown).
+      const delays = phases.flatMap((p) => p.perViewer.flatMap((v) => v.drawn));
       return `broadcast-relay viewers1-fps=${fps(1)} viewers5-fps=${fps(5)} viewers10-fps=${fps(10)} studio-cpu-1=${cores(1)} studio-cpu-10=${cores(10)} delay-median-ms=${round(percentile(delays, 50), 0)} delay-p95-ms=${round(percentile(delays, 95), 0)}`;
     },
     async settled(run) {
@@ -226,6 +232,7 @@ function describeSender(before: Stats | undefined, after: Stats, seconds: number
     `${after.frameWidth ?? '?'}×${after.frameHeight ?? '?'}`,
     `${String(after.codec || '?').replace('video/', '')} (${String(after.encoderImplementation ?? '?')})`,
     `encode ${round(encodeMs)} ms/frame`,
+    `QP ${encoded > 0 ? round(delta('qpSum') / encoded) : '?'}`,
     `${round((delta('bytesSent') * 8) / seconds / 1e6, 2)} Mbit/s of target ${round(Number(after.targetBitrate ?? 0) / 1e6, 2)}`,
     `limited: ${limited.join(', ') || 'none'}`,
     typeof rtt === 'number' ? `rtt ${Math.round(rtt * 1000)} ms` : '',
@@ -294,6 +301,7 @@ async function measurePhase(run: Run, count: number, warmupMs: number, seconds: 
       mbps: (delta('bytesReceived') * 8) / figures.seconds / 1e6,
       delays: figures.delays,
       lags: figures.lags,
+      drawn: figures.drawn,
       decoder: String(after?.decoderImplementation ?? ''),
     });
   }
@@ -301,6 +309,10 @@ async function measurePhase(run: Run, count: number, warmupMs: number, seconds: 
   const first = sendersAfter[0];
   const firstBefore = first && sendersBefore.find((b) => b.viewer === first.viewer);
   const sourceFrames = first && firstBefore ? Number(first.sourceFrames) - Number(firstBefore.sourceFrames) : Number.NaN;
+  const encodedFps = sendersAfter.reduce((sum, after) => {
+    const before = sendersBefore.find((b) => b.viewer === after.viewer);
+    return sum + (Number(after.framesEncoded ?? 0) - Number(before?.framesEncoded ?? 0)) / seconds;
+  }, 0);
   const senders = sendersAfter.map((after) => describeSender(sendersBefore.find((b) => b.viewer === after.viewer), after, seconds));
   const captionDelays = await captionTimes(studioPage, pages);
   await pages[0]!.context().close();
@@ -313,6 +325,7 @@ async function measurePhase(run: Run, count: number, warmupMs: number, seconds: 
     programFps: sourceFrames / seconds,
     perViewer,
     senders,
+    encodedFps,
     relayCores,
     captionDelays,
   };
@@ -345,13 +358,14 @@ async function captionTimes(studioPage: Page, pages: Page[]): Promise<number[]> 
 function printPhase(phase: PhaseFigures): void {
   const lag = phase.perViewer.flatMap((v) => v.lags);
   console.log(
-    `viewers=${phase.viewers} · load ${phase.load} · studio ${round(phase.studioCores, 2)} cores · viewers ${round(phase.viewerCores, 2)} cores`
+    `viewers=${phase.viewers} · load ${phase.load} · studio ${round(phase.studioCores, 2)} cores (${round((phase.studioCores * 1000) / phase.encodedFps, 0)} ms of processor per encoded frame) · viewers ${round(phase.viewerCores, 2)} cores`
       + ` · program track ${round(phase.programFps)} fps to the sender · content lag median ${round(percentile(lag, 50), 0)} ms p95 ${round(percentile(lag, 95), 0)} ms (${lag.length} clock values at the viewers)`,
   );
   phase.perViewer.forEach((v, i) => {
     console.log(
       `  viewer ${i + 1}: ${round(v.fps)} fps received (${round(v.shownFps)} shown) · ${v.width}×${v.height} ${v.codec} ${v.decoder} · ${round(v.mbps, 2)} Mbit/s`
-        + ` · delay median ${round(percentile(v.delays, 50), 0)} ms p95 ${round(percentile(v.delays, 95), 0)} ms (${v.delays.length} frames)`,
+        + ` · delay median ${round(percentile(v.delays, 50), 0)} ms p95 ${round(percentile(v.delays, 95), 0)} ms (${v.delays.length} frames)`
+        + ` · drawn to shown median ${round(percentile(v.drawn, 50), 0)} ms p95 ${round(percentile(v.drawn, 95), 0)} ms`,
     );
   });
   phase.senders.forEach((line, i) => console.log(`  sender ${i + 1}: ${line}`));
@@ -409,7 +423,11 @@ async function main(): Promise<void> {
     const probe = await probeScript();
     await page.evaluate(probe);
     await page.evaluate((t) => Object.assign((window as unknown as { zelaStudio: { broadcaster: { tuning: object } } }).zelaStudio.broadcaster.tuning, t), tuning);
-    if (!process.argv.includes('--record')) await page.uncheck('#autoRecordBroadcast');
+    // The stored settings may still be arriving on a loaded machine: untick until it stays so.
+    for (let i = 0; i < 20 && !process.argv.includes('--record') && (await page.isChecked('#autoRecordBroadcast')); i += 1) {
+      await page.click('#autoRecordBroadcast');
+      await sleep(250);
+    }
     await page.fill('#rereTitle', '측정 방송');
     await page.click('#startRere');
     await page.waitForFunction(() => !(document.getElementById('stopRere') as HTMLButtonElement).disabled, undefined, { timeout: 30_000 });

@@ -3,6 +3,8 @@ import { after, before, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import { startSharingService, type SharingServiceHandle } from '../dev/sharing-service/server';
 import { resolveEndpoints } from '../src/main/endpoints';
+import { MSG as RERE_MSG } from '../src/main/sharing-rere';
+import { MESSAGES } from '../src/renderer/broadcast/sharing-broadcaster';
 import { findChromium } from '../src/main/shell/chromium/find-chromium';
 import { launchStudio, type Studio } from './support/studio';
 
@@ -46,6 +48,14 @@ test('a viewer of the watch page receives the program picture, sound and caption
     undefined,
     { timeout: 20_000 },
   );
+  // The encoder this machine can keep up with is the one offered first; the viewer takes it.
+  const codec = await watch.evaluate(async () => {
+    const peer = (window as unknown as { zelaWatch: { player: { peer: RTCPeerConnection } } }).zelaWatch.player.peer;
+    const stats = [...(await peer.getStats()).values()] as { type: string; kind?: string; codecId?: string; id: string; mimeType?: string }[];
+    const inbound = stats.find((s) => s.type === 'inbound-rtp' && s.kind === 'video');
+    return stats.find((s) => s.id === inbound?.codecId)?.mimeType;
+  });
+  assert.equal(codec, 'video/H264');
   const frames = await watch.evaluate(() => (window as unknown as { zelaWatch: { player: { frames: number } } }).zelaWatch.player.frames);
   await watch.waitForFunction((n) => (window as unknown as { zelaWatch: { player: { frames: number } } }).zelaWatch.player.frames > n + 10, frames, { timeout: 10_000 });
 
@@ -116,4 +126,38 @@ test('a watch link prepared before going live, and the invitation dialog', async
   await page.waitForFunction(() => document.getElementById('broadcastInviteStatus')!.textContent === '초대 문구를 복사했습니다. 카카오톡을 직접 열고 대화방에 붙여넣어 보내세요.');
   assert.equal(studio.host.clipboardText, preview);
   await page.click('#inviteClose');
+});
+
+test('a broadcast the service drops for good: the warning stays until the room is ended, and a new start says why or goes live', async () => {
+  const page = studio.host.page;
+  const line = () => page.textContent('#rereState').then((t) => (t ?? '').trim());
+  await page.uncheck('#autoRecordBroadcast');
+  await page.fill('#rereTitle', '끊기는 방송');
+  await page.click('#startRere');
+  await page.waitForFunction(() => !(document.getElementById('stopRere') as HTMLButtonElement).disabled, undefined, { timeout: 20_000 });
+  const room = service.admin.rooms().find((r) => r.status === 'live')!;
+
+  service.admin.refuseConnections(true);
+  assert.equal(service.admin.dropHost(room.id, 'server'), true);
+  const warning = `${RERE_MSG.kicked} ${RERE_MSG.endUnconfirmed}`;
+  await page.waitForFunction((text) => document.getElementById('rereState')!.textContent === text, warning, { timeout: 5_000 });
+  assert.equal(await page.isEnabled('#startRere'), true, 'a new start is offered at once');
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  assert.equal(await line(), warning, 'the warning stays while the room may be live');
+  assert.equal(service.admin.room(room.id)?.status, 'live');
+
+  // Still unreachable: the start says why, and that the room is still live.
+  await page.click('#startRere');
+  await page.waitForFunction(() => document.getElementById('rereState')!.textContent!.startsWith('방송 시작 실패: '), undefined, { timeout: 20_000 });
+  assert.equal(await line(), `방송 시작 실패: ${RERE_MSG.connectFailed} ${RERE_MSG.endUnconfirmed}`);
+
+  service.admin.refuseConnections(false);
+  await page.waitForFunction((text) => document.getElementById('rereState')!.textContent === text, MESSAGES.endedLater, { timeout: 15_000 });
+  assert.equal(service.admin.room(room.id)?.status, 'ended');
+
+  await page.click('#startRere');
+  await page.waitForFunction(() => !(document.getElementById('stopRere') as HTMLButtonElement).disabled, undefined, { timeout: 20_000 });
+  assert.equal(await line(), '방송 중 · 아직 시청자가 없습니다. 아래 시청 링크를 보내세요.');
+  await page.click('#stopRere');
+  await page.waitForFunction(() => document.getElementById('rereState')!.textContent === '방송이 종료되었습니다.', undefined, { timeout: 20_000 });
 });

@@ -7,7 +7,15 @@ import path from 'node:path';
 const PROJECT = path.resolve(import.meta.dirname, '..');
 const SOURCE = path.join(PROJECT, 'src', 'renderer', 'document-viewer');
 
-/** Writes the viewer into `folder`; returns the path of its index.html. */
+/** Copies the studio's Korean font, with its licence, into `folder`. */
+export function copyStudioFont(folder: string): void {
+  const fontPackage = path.dirname(createRequire(import.meta.url).resolve('pretendard/package.json'));
+  mkdirSync(folder, { recursive: true });
+  cpSync(path.join(fontPackage, 'dist', 'web', 'variable', 'woff2', 'PretendardVariable.woff2'), path.join(folder, 'PretendardVariable.woff2'));
+  cpSync(path.join(fontPackage, 'dist', 'LICENSE.txt'), path.join(folder, 'LICENSE.txt'));
+}
+
+/** Writes the viewer into `folder`, and the font its style sheet takes from ../fonts; returns the path of its index.html. */
 export async function buildViewer(folder: string): Promise<string> {
   mkdirSync(folder, { recursive: true });
   await build({
@@ -21,6 +29,7 @@ export async function buildViewer(folder: string): Promise<string> {
   });
   cpSync(path.join(SOURCE, 'index.html'), path.join(folder, 'index.html'));
   cpSync(path.join(SOURCE, 'viewer.css'), path.join(folder, 'viewer.css'));
+  copyStudioFont(path.join(folder, '..', 'fonts'));
   const pdfjs = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
   const library = path.join(folder, 'pdfjs');
   mkdirSync(library, { recursive: true });

@@ -139,8 +139,10 @@ function tap(video: HTMLVideoElement, track: MediaStreamTrack): Tap {
   const shown = (now: number, metadata: VideoFrameCallbackMetadata & { captureTime?: number; rtpTimestamp?: number }) => {
     if (state.stopped) return;
     state.presented.push(origin + now);
-    if (metadata.rtpTimestamp !== undefined && metadata.captureTime !== undefined) {
-      state.shown.set(metadata.rtpTimestamp, { capture: origin + metadata.captureTime, display: origin + metadata.expectedDisplayTime });
+    // Through a relay the receiver may not know the capture time: the frame is still dated by its clock.
+    if (metadata.rtpTimestamp !== undefined) {
+      const capture = metadata.captureTime !== undefined ? origin + metadata.captureTime : Number.NaN;
+      state.shown.set(metadata.rtpTimestamp, { capture, display: origin + metadata.expectedDisplayTime });
     }
     video.requestVideoFrameCallback(shown);
   };
@@ -158,17 +160,22 @@ interface WindowFigures {
   delays: number[];
   /** Capture minus the clock's time, for the first frame that showed each clock value. */
   lags: number[];
+  /** Display minus the clock's time (the content drew it): glass to glass, content lag included. */
+  drawn: number[];
 }
 
 function windowOf(state: Tap, from: number, to: number): WindowFigures {
   const inside = (t: number) => t >= from && t < to;
   const delays: number[] = [];
   const lags: number[] = [];
+  const drawn: number[] = [];
   const first = new Map<number, number>();
   for (const [rtp, sighting] of state.shown) {
     if (!inside(sighting.display)) continue;
     const value = state.values.get(rtp);
     if (value === undefined) continue;
+    drawn.push(sighting.display - clockTime(value, sighting.display));
+    if (!Number.isFinite(sighting.capture)) continue;
     delays.push(sighting.display - sighting.capture);
     const earlier = first.get(value);
     if (earlier === undefined || sighting.capture < earlier) first.set(value, sighting.capture);
@@ -182,6 +189,7 @@ function windowOf(state: Tap, from: number, to: number): WindowFigures {
     unreadable: state.unreadable,
     delays,
     lags,
+    drawn,
   };
 }
 

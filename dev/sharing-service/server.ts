@@ -74,7 +74,9 @@ export interface SharingAdmin {
   refuseConnections(refuse: boolean): void;
   /** Relay mode for rooms that become ready from now on, or for one room; refused when Janus is missing. */
   setRelay(mode: RelayMode, roomId?: string): { ok: true } | { ok: false; message: string };
-  relay(): { available: boolean; mode: RelayMode; janusPid: number | null };
+  relay(): { available: boolean; mode: RelayMode; captions: 'janus' | 'stand-in'; janusPid: number | null };
+  /** Who carries captions in rooms relayed from now on. */
+  setRelayCaptions(captions: 'janus' | 'stand-in'): void;
   /** Signs the account out on the servers: a new revision; earlier central and service cookies stop working. */
   signOut(handle: string): boolean;
   revision(handle: string): string | undefined;
@@ -240,7 +242,10 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
       channel.refuseConnections = refuse;
     },
     setRelay: (mode, roomId) => channel.setRelay(mode, roomId),
-    relay: () => ({ available: relayHub.available, mode: channel.relayMode, janusPid: janusPid() }),
+    relay: () => ({ available: relayHub.available, mode: channel.relayMode, captions: channel.relayCaptions, janusPid: janusPid() }),
+    setRelayCaptions: (captions) => {
+      channel.relayCaptions = captions;
+    },
     signOut: (handle) => accounts.signOut(handle),
     revision: (handle) => accounts.get(handle)?.revision,
     serviceCookie: (handle) => {
@@ -316,6 +321,7 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
     }
     if (parts[0] === 'relay' && parts.length === 1) {
       if (body.mode !== 'direct' && body.mode !== 'relay') throw new HttpError(400, '중계 방식은 direct 또는 relay입니다.');
+      if (body.captions === 'janus' || body.captions === 'stand-in') admin.setRelayCaptions(body.captions);
       const answer = admin.setRelay(body.mode, typeof body.roomId === 'string' ? body.roomId : undefined);
       return sendJson(res, answer.ok ? 200 : 409, { ...answer, relay: admin.relay() });
     }

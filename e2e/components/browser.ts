@@ -1,6 +1,7 @@
 // Runs page components in a real Chromium: bundles a test entry with esbuild and serves it on 127.0.0.1.
 import { build } from 'esbuild';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -54,6 +55,12 @@ export interface Served {
   type: string;
 }
 
+/** The studio's font where the pages look for it, so that captions are drawn as in the studio. */
+export function studioFontFile(): Served {
+  const file = createRequire(import.meta.url).resolve('pretendard/dist/web/variable/woff2/PretendardVariable.woff2');
+  return { body: readFileSync(file), type: 'font/woff2' };
+}
+
 export interface PageServer {
   url: string;
   close(): Promise<void>;
@@ -95,6 +102,7 @@ export async function openComponentPage(entry: string, options: { body?: string;
     '/': { body: html, type: 'text/html; charset=utf-8' },
     '/entry.js': { body: script, type: 'text/javascript; charset=utf-8' },
     '/compositor-worker.js': { body: await compositorWorker(), type: 'text/javascript; charset=utf-8' },
+    '/fonts/PretendardVariable.woff2': studioFontFile(),
     ...options.files,
   });
   const browser = await launchBrowser();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -65,5 +65,57 @@ describe('the recovery notice', () => {
     await page.waitForSelector('#recoveryNotice', { state: 'hidden' });
     assert.equal(await page.textContent('#toast'), '남아 있던 녹화 1개를 삭제했습니다.');
     assert.deepEqual(readdirSync(good.dateFolder), ['20250309_150000.mp4']);
+  });
+});
+
+describe('a recording that a full disk stopped', () => {
+  it('is offered back at once and recovered after the lecturer frees space', async (t) => {
+    if (process.platform !== 'linux' || process.getuid?.() !== 0) return t.skip('mounting a tmpfs needs root on Linux');
+    const disk = mkdtempSync(path.join(os.tmpdir(), 'zela-full-recover-'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=20m', 'tmpfs', disk], { stdio: 'pipe' });
+    } catch {
+      rmSync(disk, { recursive: true, force: true });
+      return t.skip('mount refused');
+    }
+    const data = mkdtempSync(path.join(os.tmpdir(), 'zela-full-recover-data-'));
+    const dist = path.resolve('dist');
+    // Only the start threshold is lowered (20 MB cannot hold minutes); the disk itself really fills.
+    const host = await ChromiumHost.launch({
+      userDataDir: data,
+      videosDir: path.join(disk, 'Videos'),
+      rendererDir: path.join(dist, 'renderer'),
+      initScriptPath: path.join(dist, 'host-page-init.js'),
+      headless: true,
+      syntheticDevices: true,
+      recordingSpace: { startMinutes: 0 },
+    });
+    try {
+      const page = host.page;
+      await page.waitForSelector('#appStatus.ready', { timeout: 20_000 });
+      const { bavail, bsize } = statfsSync(disk);
+      const filler = path.join(disk, 'other files.bin');
+      writeFileSync(filler, Buffer.alloc(bavail * bsize - 500 * 1024, 1));
+      await page.click('#startRecording');
+      await page.waitForFunction(() => document.getElementById('recordingProcessingPanel')!.dataset.state === 'failed', undefined, { timeout: 90_000 });
+      await page.waitForSelector('#recoveryNotice:not([hidden])', { timeout: 10_000 });
+      const line = (await page.textContent('#recoveryList li')) ?? '';
+      assert.match(line, /녹화 · \d+ KB \(\d{8}_\d{6}\.recording\.webm\)$/);
+
+      rmSync(filler);
+      await page.click('#recoverRecordings');
+      await page.waitForSelector('#recoveryNotice', { state: 'hidden', timeout: 60_000 }).catch(async (error: Error) => {
+        throw new Error(`${error.message}: ${await page.textContent('#recoveryNotice')}`);
+      });
+      const folder = host.studio.settingsStore.get().recordingFolder;
+      const left = readdirSync(folder).flatMap((day) => readdirSync(path.join(folder, day)));
+      assert.equal(left.length, 1, left.join(', '));
+      assert.match(left[0]!, /^\d{8}_\d{6}\.mp4$/);
+    } finally {
+      await host.close();
+      execFileSync('umount', ['-l', disk], { stdio: 'ignore' });
+      rmSync(disk, { recursive: true, force: true });
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 });

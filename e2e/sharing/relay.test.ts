@@ -79,3 +79,29 @@ test('relay mode: viewers watch through Janus while the studio holds one connect
   assert.equal(service.admin.room(room.id)?.relay, null);
   await Promise.all(watches.map((w) => w.close()));
 });
+
+test('relay mode with the stand-in carrying captions: a viewer who comes late sees the caption on screen at once', { skip: findJanus() ? false : 'Janus is not installed' }, async () => {
+  const page = studio.host.page;
+  service.admin.setRelayCaptions('stand-in');
+  try {
+    const room = await page.evaluate(() => (window as unknown as StudioWindow).zelaStudio.broadcaster.start({ title: '자막 중계 시험', mode: 'broadcast' }));
+    const first = await viewer.newPage();
+    await first.goto(room.url);
+    assert.equal(await playing(first), '1920x1080');
+    await page.evaluate(() =>
+      (window as unknown as StudioWindow).zelaStudio.broadcaster.setCaption({ text: '늦게 온 시청자', source: 'ko', target: 'en', translated: 'Latecomer' }),
+    );
+    await first.waitForFunction(() => document.getElementById('watchCaption')!.textContent === 'Latecomer', undefined, { timeout: 10_000 });
+    const late = await viewer.newPage();
+    await late.goto(room.url);
+    await late.waitForFunction(() => document.getElementById('watchCaption')!.textContent === 'Latecomer', undefined, { timeout: 10_000 });
+    assert.equal(await playing(late), '1920x1080');
+    // Each packet reaches a viewer once: from the room channel, not also from Janus.
+    const seen = await first.evaluate(() => (window as unknown as { zelaWatch: { player: { captions: { translated: string }[] } } }).zelaWatch.player.captions.map((c) => c.translated));
+    assert.equal(seen.filter((t) => t === 'Latecomer').length, 1, JSON.stringify(seen));
+    assert.equal((await page.evaluate(() => (window as unknown as StudioWindow).zelaStudio.broadcaster.stop())).ended, true);
+    await Promise.all([first.close(), late.close()]);
+  } finally {
+    service.admin.setRelayCaptions('janus');
+  }
+});

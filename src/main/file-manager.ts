@@ -1,10 +1,13 @@
 /** Recording sessions: the temporary WebM on disk, its chunks, and turning it into registered MP4 files. */
 import { randomUUID } from 'node:crypto';
-import { closeSync, ftruncate, mkdirSync, openSync, write } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { closeSync, existsSync, ftruncate, mkdirSync, openSync, write } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { ConversionProgress, RecordingAsset, RecordingMetadata, RecordingStart, RecordingStopResult } from '../shared/records';
-import { convertToMp4, type FfmpegRunner } from './ffmpeg';
+import type { ConversionProgress, RecordingAsset, RecordingNotice, RecordingMetadata, RecordingStart, RecordingStopResult } from '../shared/records';
+import { freeSpace, minutesLeft, notEnoughSpaceMessage, RECORDING_BYTES_PER_SECOND, START_MINUTES, WARN_MINUTES, type FreeSpace } from './disk-space';
+import { checkConverted, runConversion, type ConversionFacts, type FfmpegRunner } from './ffmpeg';
+import { isDiskFull, readableFileError } from './file-errors';
+import { LiveConversion, type LiveConversionOptions } from './live-conversion';
 import { splitRecording } from './recording-parts';
 import type { VideoEditor } from './video-editor';
 
@@ -14,6 +17,13 @@ export const CHUNK_TOO_LARGE = '녹화 청크가 허용 크기를 초과했습�
 export const CHUNK_INVALID = '녹화 청크 형식이 올바르지 않습니다.';
 export const RECORDING_EMPTY = '저장된 녹화 데이터가 없습니다.';
 export const KEPT_WEBM = ' 임시 WebM 파일: ';
+export const OUTPUT_UNPLAYABLE = '변환된 MP4 파일을 재생할 수 없습니다. 녹화 원본은 보관됩니다.';
+export const writeFailedMessage = (folder: string, detail: string) => `녹화 파일에 기록하지 못했습니다 (${folder}): ${detail}`;
+export const sameSecondMessage = (folder: string) => `같은 시각에 시작한 녹화 파일이 이미 있습니다 (${folder}). 잠시 뒤 다시 시작해 주세요.`;
+export const diskFullConversionMessage = (folder: string) =>
+  `저장 폴더의 디스크 공간이 부족해 MP4 변환을 끝내지 못했습니다 (${folder}). 공간을 비운 뒤 녹화 원본을 다시 변환해 주세요.`;
+/** Below this much free space after a failed conversion, the disk is what failed it. */
+export const DISK_FULL_MARGIN_BYTES = 16 * 1024 * 1024;
 /** 64 MiB; a chunk of exactly this size is accepted. */
 export const MAX_CHUNK_BYTES = 64 * 1024 * 1024;
 
@@ -35,7 +45,25 @@ export interface ActiveRecording {
 interface Session extends ActiveRecording {
   /** Appends run one after another; this settles when the last queued one has. */
   writing: Promise<unknown>;
+  /** The recording folder at the start, named in messages. */
+  folder: string;
+  freeAtStart: number | null;
+  spaceWarned: boolean;
+  /** After a failed write nothing more is appended: the recording has to stop. */
+  failed: Error | null;
+  live: LiveConversion | null;
 }
+
+export interface SpaceRules {
+  free?: FreeSpace;
+  /** Nominal bytes per second of a recording, until one has run long enough to measure its own. */
+  bytesPerSecond?: number;
+  startMinutes?: number;
+  warnMinutes?: number;
+}
+
+/** A rate measured over less than this is too noisy; the nominal one is used until then. */
+const RATE_SETTLE_S = 10;
 
 export interface FileManagerOptions {
   /** The current settings; read at each start (folder) and stop (part length). */
@@ -49,6 +77,11 @@ export interface FileManagerOptions {
   splitSecondsOverride?: number;
   maxChunkBytes?: number;
   ffmpeg?: FfmpegRunner;
+  /** Low space and failed writes while recording; the caller drops them when there is no window. */
+  onNotice?: (notice: RecordingNotice) => void;
+  space?: SpaceRules;
+  /** Converts while recording (the default); false converts only after stop. */
+  liveConversion?: boolean | Omit<LiveConversionOptions, keyof FfmpegRunner>;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -63,6 +96,8 @@ export function recordingPaths(recordingFolder: string, at: Date) {
     baseName,
     webmPath: path.join(dateFolder, `${baseName}.recording.webm`),
     mp4Path: path.join(dateFolder, `${baseName}.mp4`),
+    /** The MP4 the conversion during the recording writes, until it is checked and takes the MP4's name. */
+    liveMp4Path: path.join(dateFolder, `${baseName}.live.mp4`),
   };
 }
 
@@ -83,6 +118,18 @@ const truncate = (fd: number, length: number) =>
     ftruncate(fd, length, () => resolve());
   });
 
+/** Creates `dir` with its parents, failing with the real cause (recursive creation says ENOENT for a read-only volume too). */
+function makeFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    const missing: string[] = [];
+    for (let current = dir; !existsSync(current) && path.dirname(current) !== current; current = path.dirname(current)) missing.unshift(current);
+    for (const folder of missing) mkdirSync(folder);
+    throw error;
+  }
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class FileManager {
@@ -93,9 +140,26 @@ export class FileManager {
   private readonly now: () => number;
   private readonly maxChunkBytes: number;
 
+  private readonly space: Required<SpaceRules>;
+
   constructor(private readonly options: FileManagerOptions) {
     this.now = options.now ?? Date.now;
     this.maxChunkBytes = options.maxChunkBytes ?? MAX_CHUNK_BYTES;
+    this.space = {
+      free: options.space?.free ?? freeSpace,
+      bytesPerSecond: options.space?.bytesPerSecond ?? RECORDING_BYTES_PER_SECOND,
+      startMinutes: options.space?.startMinutes ?? START_MINUTES,
+      warnMinutes: options.space?.warnMinutes ?? WARN_MINUTES,
+    };
+  }
+
+  private freeBytes(folder: string): number | null {
+    try {
+      return this.space.free(folder);
+    } catch {
+      // An unknown amount never blocks a recording; a full disk still shows at the first write.
+      return null;
+    }
   }
 
   /** The recording being written, for the busy rule. */
@@ -128,10 +192,19 @@ export class FileManager {
   startRecording(metadata?: RecordingMetadata | null): RecordingStart {
     if (this.active || this.finalizing) throw new Error(RECORDING_BUSY);
     const startedAt = this.now();
-    const paths = recordingPaths(this.options.settings().recordingFolder, new Date(startedAt));
-    mkdirSync(paths.dateFolder, { recursive: true });
-    // Exclusive: a recording of the same second is never overwritten.
-    const fd = openSync(paths.webmPath, 'wx');
+    const folder = this.options.settings().recordingFolder;
+    const paths = recordingPaths(folder, new Date(startedAt));
+    const free = this.freeBytes(folder);
+    if (free !== null && free < this.space.startMinutes * 60 * this.space.bytesPerSecond) throw new Error(notEnoughSpaceMessage(folder, free));
+    let fd: number;
+    try {
+      makeFolder(paths.dateFolder);
+      // Exclusive: a recording of the same second is never overwritten.
+      fd = openSync(paths.webmPath, 'wx');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw Object.assign(new Error(sameSecondMessage(folder), { cause: error }), { code: 'EEXIST' });
+      throw readableFileError(error, folder);
+    }
     this.active = {
       id: randomUUID(),
       fd,
@@ -141,8 +214,19 @@ export class FileManager {
       mp4Path: paths.mp4Path,
       metadata: typeof metadata === 'object' && metadata !== null ? metadata : {},
       writing: Promise.resolve(),
+      folder,
+      freeAtStart: free,
+      spaceWarned: false,
+      failed: null,
+      live: this.startLive(paths.liveMp4Path),
     };
     return { id: this.active.id, outputPath: paths.mp4Path };
+  }
+
+  private startLive(outputPath: string): LiveConversion | null {
+    const live = this.options.liveConversion ?? true;
+    if (live === false) return null;
+    return new LiveConversion(outputPath, { ...(live === true ? {} : live), ...this.options.ffmpeg, now: this.now });
   }
 
   private session(id: unknown): Session {
@@ -168,16 +252,40 @@ export class FileManager {
   }
 
   private async writeChunk(session: Session, bytes: Uint8Array): Promise<number> {
+    if (session.failed) throw session.failed;
     let offset = 0;
     try {
       while (offset < bytes.byteLength) offset += await writeAt(session.fd, bytes, offset, session.bytesWritten + offset);
     } catch (error) {
       // Keep the file equal to the chunks that were accepted; a half chunk would corrupt the WebM.
       if (offset > 0) await truncate(session.fd, session.bytesWritten);
-      throw error;
+      session.failed = readableFileError(error, session.folder, (detail) => writeFailedMessage(session.folder, detail));
+      if (this.active === session) this.options.onNotice?.({ kind: 'write-failed', message: session.failed.message });
+      throw session.failed;
     }
     session.bytesWritten += bytes.byteLength;
+    // On disk first: the WebM is the copy that survives whatever happens to the live conversion.
+    session.live?.write(bytes);
+    this.checkSpace(session);
     return session.bytesWritten;
+  }
+
+  /** Warns once when the volume holds fewer than the warning's minutes at the rate the disk is filling. */
+  private checkSpace(session: Session): void {
+    if (session.spaceWarned) return;
+    const free = this.freeBytes(session.folder);
+    if (free === null) return;
+    const seconds = (this.now() - session.startedAt) / 1000;
+    let rate = this.space.bytesPerSecond;
+    if (seconds >= RATE_SETTLE_S) {
+      // What the disk really loses (the WebM and anything written beside it), never less than the WebM itself.
+      const dropped = session.freeAtStart === null ? 0 : session.freeAtStart - free;
+      rate = Math.max(session.bytesWritten, dropped) / seconds;
+    }
+    const left = minutesLeft(free, rate);
+    if (left >= this.space.warnMinutes) return;
+    session.spaceWarned = true;
+    this.options.onNotice?.({ kind: 'low-space', minutesLeft: left, freeBytes: free, folder: session.folder });
   }
 
   async abortRecording(id: string): Promise<boolean> {
@@ -190,6 +298,7 @@ export class FileManager {
     } catch {
       // the file is deleted anyway
     }
+    await session.live?.abort();
     await rm(session.webmPath, { force: true });
     return true;
   }
@@ -202,8 +311,14 @@ export class FileManager {
     this.finalizingSession = session;
     try {
       await session.writing;
-      closeSync(session.fd);
+      try {
+        closeSync(session.fd);
+      } catch (error) {
+        // What was written stays; a close that fails (a full disk flushing) is named with the rest.
+        session.failed ??= readableFileError(error, session.folder);
+      }
       if (session.bytesWritten === 0) {
+        await session.live?.abort();
         await rm(session.webmPath, { force: true });
         throw new Error(RECORDING_EMPTY);
       }
@@ -225,10 +340,9 @@ export class FileManager {
   private async finalize(session: Session): Promise<RecordingStopResult> {
     const editor = this.options.videoEditor;
     const ffmpeg = this.options.ffmpeg ?? {};
-    this.push({ phase: 'converting' });
-    await convertToMp4(session.webmPath, session.mp4Path, ({ elapsedMs }) => this.push({ phase: 'converting', elapsedMs }), ffmpeg);
-    this.push({ phase: 'checking' });
-    const first = await editor.add(session.mp4Path);
+    let first = await this.takeLiveResult(session);
+    const conversion = first ? 'live' : 'after-stop';
+    if (!first) first = await this.convertAfterStop(session);
     let assets: RecordingAsset[] = [first];
     if (session.metadata.automaticBroadcast === true) {
       const seconds = this.options.splitSecondsOverride ?? this.options.settings().autoSplitMinutes * 60;
@@ -247,7 +361,71 @@ export class FileManager {
       assets,
       durationMs: Math.max(0, Math.round(this.now() - session.startedAt)),
       size: assets.reduce((sum, asset) => sum + asset.size, 0),
+      conversion,
     };
+  }
+
+  /** The MP4 of the conversion that ran during the recording, checked and registered; null when the WebM must be converted now. */
+  private async takeLiveResult(session: Session): Promise<RecordingAsset | null> {
+    const live = session.live;
+    if (!live) return null;
+    this.push({ phase: 'finishing' });
+    const outcome = await live.finish();
+    if (!outcome.ok) return null;
+    this.push({ phase: 'checking' });
+    try {
+      // One rename: the MP4's name only ever holds a finished file.
+      await rename(live.outputPath, session.mp4Path);
+      const asset = await this.options.videoEditor.add(session.mp4Path);
+      if (checkConverted(outcome.facts, asset) === null) return asset;
+    } catch {
+      // not usable: converted again from the WebM below
+    }
+    await live.discard();
+    await rm(session.mp4Path, { force: true });
+    return null;
+  }
+
+  private async convertAfterStop(session: Session): Promise<RecordingAsset> {
+    const editor = this.options.videoEditor;
+    const ffmpeg = this.options.ffmpeg ?? {};
+    this.push({ phase: 'converting' });
+    let facts: ConversionFacts;
+    try {
+      facts = await runConversion(session.webmPath, session.mp4Path, ({ elapsedMs }) => this.push({ phase: 'converting', elapsedMs }), ffmpeg);
+    } catch (error) {
+      throw await this.conversionFailed(session, error, messageOf(error));
+    }
+    this.push({ phase: 'checking' });
+    let first: RecordingAsset;
+    try {
+      first = await editor.add(session.mp4Path);
+    } catch (error) {
+      throw await this.conversionFailed(session, error, facts.stderr, OUTPUT_UNPLAYABLE);
+    }
+    const problem = checkConverted(facts, first);
+    if (problem) throw await this.conversionFailed(session, new Error(problem), facts.stderr);
+    return first;
+  }
+
+  /**
+   * A conversion that failed or made a bad file: the bad MP4 goes (it is not a recording and takes
+   * the space the next try needs); a full disk is named as the cause.
+   */
+  private async conversionFailed(session: Session, error: unknown, output: string, replacement?: string): Promise<Error> {
+    const free = this.freeBytes(session.folder);
+    const diskFull =
+      isDiskFull(error) || isDiskFull(session.failed) || /No space left on device/i.test(output) || (free !== null && free < DISK_FULL_MARGIN_BYTES);
+    await rm(session.mp4Path, { force: true }).catch(() => undefined);
+    if (diskFull) return new Error(diskFullConversionMessage(session.folder), { cause: error });
+    return replacement ? new Error(replacement, { cause: error }) : error instanceof Error ? error : new Error(String(error));
+  }
+
+  /** The studio page is gone: its recording is finished here as a stop would, so the guards release. */
+  async endAbandonedRecording(): Promise<RecordingStopResult | null> {
+    const session = this.active;
+    if (!session) return null;
+    return this.stopRecording(session.id);
   }
 
   /** Shows an existing recording selected in the system's file manager; anything else is ignored. */

@@ -19,6 +19,10 @@ export interface RunOptions {
   stallMs?: number;
   cwd?: string;
   spawn?: SpawnFn;
+  /** Gives the program a standard input to write to (through `onStart`); otherwise it reads nothing. */
+  input?: boolean;
+  /** Called once the process has been started, with the process itself. */
+  onStart?: (child: ChildProcess) => void;
 }
 
 export interface RunResult {
@@ -89,7 +93,7 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
         windowsHide: true,
         // Its own process group, so that a kill reaches whatever it started.
         detached: !isWindows,
-        stdio: ['ignore', stdoutLimit > 0 || options.onStdout ? 'pipe' : 'ignore', 'pipe'],
+        stdio: [options.input ? 'pipe' : 'ignore', stdoutLimit > 0 || options.onStdout ? 'pipe' : 'ignore', 'pipe'],
       });
     } catch (error) {
       reject(new ProcessStartError(error instanceof Error ? error : new Error(String(error))));
@@ -155,6 +159,7 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
       graceTimer = setTimeout(() => {
         // Someone it started still holds the pipes: end them and stop listening.
         killTree(child);
+        child.stdin?.destroy();
         child.stdout?.destroy();
         child.stderr?.destroy();
         settle();
@@ -162,6 +167,9 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
     });
     child.once('close', () => settle());
 
+    // A reader gone early must not crash the writer; the run's result tells what happened.
+    child.stdin?.on('error', () => undefined);
+    if (child.pid !== undefined) options.onStart?.(child);
     if (options.timeoutMs !== undefined) {
       timer = setTimeout(() => {
         timedOut = true;

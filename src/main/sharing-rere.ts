@@ -24,6 +24,7 @@ export const MSG = {
   connectTimeout: '방송 서버 연결 시간이 초과되었습니다.',
   rejoinFailed: '방송에 다시 연결하지 못했습니다. 방송을 종료한 뒤 다시 시작해 주세요.',
   reconnectTimeout: '방송 서버 연결이 복구되지 않았습니다. 방송을 종료하고 다시 시작해 주세요.',
+  kicked: 'ZELA Sharing 서버가 방송 연결을 끊었습니다.',
   chatNotConnected: '방송에 연결된 뒤 채팅을 보낼 수 있습니다.',
   chatLength: '채팅은 1~300자로 입력해 주세요.',
   endUnconfirmed: '영상 송출은 중지됐지만 서버의 방송 종료를 확인하지 못했습니다. ZELA Sharing의 내 방송에서 종료해 주세요.',
@@ -76,6 +77,9 @@ export interface RereTiming {
   ackMs: number;
   connectMs: number;
   reconnectMs: number;
+  /** Pause between attempts to end a room whose end was not confirmed: the first, and the longest. */
+  endRetryMs: number;
+  endRetryMaxMs: number;
   /** Socket.IO's own connection time-out and reconnection pacing. */
   socketTimeoutMs: number;
   reconnectionAttempts: number;
@@ -88,6 +92,8 @@ export const DEFAULT_TIMING: RereTiming = {
   ackMs: 8_000,
   connectMs: 12_000,
   reconnectMs: 35_000,
+  endRetryMs: 1_000,
+  endRetryMaxMs: 5_000,
   socketTimeoutMs: 10_000,
   reconnectionAttempts: 8,
   reconnectionDelayMs: 1_000,
@@ -176,6 +182,14 @@ export async function openKakaoTalk(launcher: KakaoLauncher): Promise<boolean> {
   return false;
 }
 
+interface EndAttempt {
+  socket: Socket | null;
+  cancelled: boolean;
+  /** Gives up the connection wait at once. */
+  abort: () => void;
+  done: Promise<void>;
+}
+
 class StartCancelled extends Error {
   constructor() {
     super('Start cancelled by a stop');
@@ -191,6 +205,10 @@ export class SharingRere {
   busy = false;
   stopping = false;
   lastMediaState: MediaState | null = null;
+  /** A room whose end the service did not confirm; it is ended as soon as the service answers again. */
+  unendedRoom: RoomState | null = null;
+  private endTimer: ReturnType<typeof setTimeout> | null = null;
+  private endAttempt: EndAttempt | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private stopRun: Promise<StopResult> | null = null;
   private stops = 0;
@@ -387,8 +405,7 @@ export class SharingRere {
     this.emitEvent({ type, roomId: this.room.id, ...fields });
   }
 
-  async ack(event: string, payload: unknown): Promise<OpenRecord> {
-    const socket = this.socket;
+  async ack(event: string, payload: unknown, socket: Socket | null = this.socket): Promise<OpenRecord> {
     if (!socket?.connected) throw new Error(MSG.notConnected);
     let answer: unknown;
     try {
@@ -400,7 +417,7 @@ export class SharingRere {
     return answer;
   }
 
-  private createSocket(cookie: string): Socket {
+  private createSocket(cookie: string, reconnection = true): Socket {
     return io(this.origin, {
       forceNew: true,
       multiplex: false,
@@ -410,7 +427,7 @@ export class SharingRere {
       extraHeaders: cookie ? { Cookie: cookie } : {},
       withCredentials: false,
       timeout: this.timing.socketTimeoutMs,
-      reconnection: true,
+      reconnection,
       reconnectionAttempts: this.timing.reconnectionAttempts,
       reconnectionDelay: this.timing.reconnectionDelayMs,
       reconnectionDelayMax: this.timing.reconnectionDelayMaxMs,
@@ -469,8 +486,14 @@ export class SharingRere {
       if (this.busy || this.stopping || !this.room || this.socket !== socket) return;
       void this.rejoin(socket);
     });
-    socket.on('disconnect', () => {
+    socket.on('disconnect', (reason) => {
       if (this.stopping || !this.room || this.socket !== socket) return;
+      // The service closed the channel itself: Socket.IO will not reconnect, so there is nothing to wait for.
+      if (reason === 'io server disconnect') {
+        this.clearReconnectTimer();
+        this.raise('error', { message: MSG.kicked });
+        return;
+      }
       this.raise('reconnecting');
       this.clearReconnectTimer();
       this.reconnectTimer = setTimeout(() => {
@@ -545,6 +568,10 @@ export class SharingRere {
     const still = () => {
       if (this.stops !== stopsAtStart) throw new StartCancelled();
     };
+    // An earlier room still waiting for its end: no attempt runs during the start, which may take that room over.
+    await this.suspendEnd();
+    const unended = this.unendedRoom;
+    let takenOver = false;
     try {
       const status = await this.accountStatus();
       still();
@@ -552,7 +579,10 @@ export class SharingRere {
       const answer = await this.preparation('/rere/studio/prepared', fields);
       still();
       if (!answer.room) throw new Error(MSG.prepareFailed);
-      this.preparedRoom = answer.room;
+      // The service gives back the account's open room: the unended one when it is still live, else it is gone.
+      takenOver = unended !== null && answer.room.id === unended.id;
+      this.unendedRoom = null;
+      this.preparedRoom = takenOver ? null : answer.room;
       this.room = { ...answer.room };
       const cookie = await this.cookieHeader();
       still();
@@ -576,6 +606,17 @@ export class SharingRere {
         await this.stopRun?.catch(() => undefined);
         throw failure;
       }
+      if (takenOver && this.room) {
+        // The room is still live on the service from before: keep trying to end it, and say so.
+        const room = this.room;
+        this.stopping = true;
+        this.dropSocket();
+        this.room = null;
+        this.clearReconnectTimer();
+        this.stopping = false;
+        this.scheduleEnd(room, this.timing.endRetryMs);
+        throw new Error(`${failure.message} ${MSG.endUnconfirmed}`, { cause: error });
+      }
       if (this.preparedRoom) {
         // The room did not go live: keep the reservation so links already sent stay valid.
         this.stopping = true;
@@ -589,6 +630,8 @@ export class SharingRere {
       throw warning ? new Error(`${failure.message} ${warning}`) : failure;
     } finally {
       this.busy = false;
+      // A start that failed before it reached the service leaves the earlier room to the retries.
+      if (this.unendedRoom && !this.endTimer && !this.endAttempt) this.scheduleEnd(this.unendedRoom, this.timing.endRetryMs);
     }
   }
 
@@ -668,7 +711,103 @@ export class SharingRere {
     this.lastMediaState = null;
     this.busy = false;
     this.stopping = false;
+    if (room && !ended) this.scheduleEnd(room, this.timing.endRetryMs);
     return { ended, url, warning: ended ? '' : MSG.endUnconfirmed };
+  }
+
+  // ---- ending a room whose end was not confirmed ----
+
+  private scheduleEnd(room: RoomState, delayMs: number): void {
+    this.unendedRoom = room;
+    if (this.endTimer) clearTimeout(this.endTimer);
+    this.endTimer = setTimeout(() => {
+      this.endTimer = null;
+      void this.tryEnd(room, delayMs);
+    }, delayMs);
+  }
+
+  /** One attempt: a channel of its own, join as host and end; a refused join counts when the service no longer offers the room. */
+  private async tryEnd(room: RoomState, delayMs: number): Promise<void> {
+    if (this.unendedRoom !== room || this.busy || this.endAttempt) return;
+    const attempt: EndAttempt = { socket: null, cancelled: false, abort: () => undefined, done: Promise.resolve() };
+    let settle: () => void = () => undefined;
+    attempt.done = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    this.endAttempt = attempt;
+    let confirmed = false;
+    try {
+      const socket = this.createSocket(await this.cookieHeader(), false);
+      attempt.socket = socket;
+      if (attempt.cancelled) throw new StartCancelled();
+      await this.connectOnce(socket, attempt);
+      try {
+        await this.ack('rere:join', { roomId: room.id, role: 'host', relayVersion: 1 }, socket);
+        await this.ack('rere:end', { roomId: room.id }, socket);
+        confirmed = true;
+      } catch {
+        if (attempt.cancelled) throw new StartCancelled();
+        const open = await this.preparation('/rere/studio/prepared');
+        confirmed = open.room?.id !== room.id;
+      }
+    } catch {
+      // not reachable yet: the next attempt follows
+    } finally {
+      attempt.socket?.removeAllListeners();
+      attempt.socket?.disconnect();
+      this.endAttempt = null;
+      settle();
+    }
+    if (attempt.cancelled || this.unendedRoom !== room) return;
+    if (!confirmed) {
+      this.scheduleEnd(room, Math.min(delayMs * 2, this.timing.endRetryMaxMs));
+      return;
+    }
+    this.unendedRoom = null;
+    try {
+      this.options.onEvent({ type: 'end-confirmed', roomId: room.id });
+    } catch {
+      // a failing sink changes nothing here
+    }
+  }
+
+  private connectOnce(socket: Socket, attempt: EndAttempt): Promise<void> {
+    return new Promise((resolve, reject) => {
+      attempt.abort = () => done(new StartCancelled());
+      const done = (error?: Error) => {
+        clearTimeout(timer);
+        socket.off('connect', onConnect);
+        socket.off('connect_error', onError);
+        socket.off('disconnect', onError);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onConnect = () => done();
+      const onError = () => done(new Error(MSG.connectFailed));
+      const timer = setTimeout(() => done(new Error(MSG.connectTimeout)), this.timing.connectMs);
+      socket.on('connect', onConnect);
+      socket.on('connect_error', onError);
+      socket.on('disconnect', onError);
+      socket.connect();
+    });
+  }
+
+  /** The application is closing: no more attempts to end an unended room. */
+  async close(): Promise<void> {
+    await this.suspendEnd();
+    this.unendedRoom = null;
+  }
+
+  /** Holds the retries of an unended room: the pending one is cancelled and a running one given up at once. */
+  private async suspendEnd(): Promise<void> {
+    if (this.endTimer) clearTimeout(this.endTimer);
+    this.endTimer = null;
+    const attempt = this.endAttempt;
+    if (!attempt) return;
+    attempt.cancelled = true;
+    attempt.abort();
+    attempt.socket?.disconnect();
+    await attempt.done;
   }
 
   /** Opens a Sharing live page in the system browser after checking its address. */

@@ -150,6 +150,7 @@ export async function createSharingServices(input: SharingServicesInput): Promis
       stopping ??= (async () => {
         stopWatch();
         await sharingRere.stop().catch(() => undefined);
+        await sharingRere.close();
       })();
       return stopping;
     },

@@ -101,8 +101,10 @@ export class StudioMain {
       settings: () => store.get(),
       videoEditor: this.editor,
       onProgress: (progress) => this.push('onConversionProgress', progress),
+      onNotice: (notice) => this.push('onRecordingNotice', notice),
       showItemInFolder: (filePath) => this.platform.showItemInFolder(filePath),
       splitSecondsOverride: this.platform.recordingSplitSeconds,
+      space: this.platform.recordingSpace,
     });
     const recordings = this.recordings;
     this.recovery = new RecordingRecovery({
@@ -208,6 +210,19 @@ export class StudioMain {
   async shutdown(): Promise<void> {
     this.updater?.stop();
     await Promise.allSettled([this.videoStreams.closePlaybackStreams(), this.stopSharing()]);
+  }
+
+  /**
+   * The studio page reloaded, crashed or lost its renderer: nothing will stop its recording any
+   * more, so it is finished here like a stop (the WebM kept and converted) and the guards release.
+   */
+  pageGone(): Promise<void> {
+    this.stopLive();
+    const ending = this.recordings?.endAbandonedRecording();
+    return (ending ?? Promise.resolve(null)).then(
+      () => undefined,
+      (error: unknown) => this.platform.log.error(`Recording of a closed page could not be finished: ${error instanceof Error ? error.message : String(error)}`),
+    );
   }
 
   /** Stops the login watch and ends a live room, at quit. */

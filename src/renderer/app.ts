@@ -186,6 +186,7 @@ const recording: RecordingControls = new RecordingControls({
   openEditor: (asset, title) => openRecordingEditor(asset, title),
   enqueueUpload: (asset, input) => handOffToAutomaticUpload(asset, input),
   refreshUploadStatus: () => refreshUploadStatus(),
+  onSaveFailed: () => void recovery.check(),
 });
 const files = new FileOpening({
   bridge,
@@ -388,7 +389,10 @@ wireLocalVideo({
   syncProgramAudioState: () => void devices.syncProgramAudioState(),
   showToast,
 });
-recording.initialize((listener) => bridge.onConversionProgress(listener));
+recording.initialize(
+  (listener) => bridge.onConversionProgress(listener),
+  (listener) => bridge.onRecordingNotice(listener),
+);
 // Recordings a crash left are offered back at every start.
 const recovery = new RecoveryNotice({ bridge, showToast });
 recovery.initialize();

@@ -1,6 +1,6 @@
 /** Starting and stopping recordings from the studio page, the clock, and what happens with a finished file. */
-import { formatTime } from '../shared/format';
-import type { ContentMode, ConversionProgress, RecordingAsset } from '../shared/records';
+import { formatTime, removeTransportPrefix } from '../shared/format';
+import type { ContentMode, ConversionProgress, RecordingAsset, RecordingNotice } from '../shared/records';
 import type { ChunkedRecorder } from './recorder/chunked-recorder';
 
 export type RecordingUiState = 'idle' | 'starting' | 'recording' | 'stopping';
@@ -31,11 +31,13 @@ export interface RecordingControlsDeps {
   /** Queues a broadcast recording for the automatic upload. */
   enqueueUpload(asset: RecordingAsset, input: AutomaticUploadInput): void;
   refreshUploadStatus(): void;
+  /** A stop failed and kept its WebM: it can be recovered right away. */
+  onSaveFailed?(): void;
   now?: () => number;
 }
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => removeTransportPrefix(error instanceof Error ? error.message : String(error));
 
 const LOCKED_WHILE_RECORDING = [
   'cameraSelect',
@@ -66,7 +68,22 @@ const HINTS: Record<ProgressState, string> = {
 export function conversionMessage(progress: ConversionProgress): string {
   if (progress.phase === 'splitting') return '녹화 영상 분할·저장 중…';
   if (progress.phase === 'checking') return '변환된 MP4 파일 확인 중…';
+  if (progress.phase === 'finishing') return 'MP4 마무리 중…';
   return typeof progress.elapsedMs === 'number' ? `MP4 변환 중 · ${formatTime(progress.elapsedMs)} 처리됨` : 'MP4 변환 중…';
+}
+
+/** The toast and the state line for a notice of the main process about the running recording. */
+export function noticeTexts(notice: RecordingNotice): { toast: string; state: string } {
+  if (notice.kind === 'low-space') {
+    return {
+      toast: `저장 공간이 얼마 남지 않았습니다: 약 ${notice.minutesLeft}분 더 녹화할 수 있습니다 (${notice.folder}). 필요 없는 파일을 정리하거나 곧 녹화를 마쳐 주세요.`,
+      state: `녹화 중 · 저장 공간 약 ${notice.minutesLeft}분 남음`,
+    };
+  }
+  return {
+    toast: `녹화 파일을 더 기록할 수 없어 녹화를 멈춥니다: ${notice.message}`,
+    state: `녹화 기록 중단: ${notice.message}`,
+  };
 }
 
 /** Upload titles of a split broadcast recording: "T · 1부 (3개)", …; one part keeps the title alone. */
@@ -90,11 +107,17 @@ export class RecordingControls {
     this.now = deps.now ?? Date.now;
   }
 
-  /** Wires the buttons and the conversion progress events. */
-  initialize(onConversionProgress: (listener: (progress: ConversionProgress) => void) => void): void {
+  /** Wires the buttons, the conversion progress and the recording notices. */
+  initialize(
+    onConversionProgress: (listener: (progress: ConversionProgress) => void) => void,
+    onRecordingNotice?: (listener: (notice: RecordingNotice) => void) => void,
+  ): void {
+    onRecordingNotice?.((notice) => this.showNotice(notice));
     byId('startRecording').addEventListener('click', () => void this.startRecording());
     byId('stopRecording').addEventListener('click', () => void this.stopRecording());
     onConversionProgress((progress) => {
+      // A page reloaded mid-recording did not stop that recording; the main side finishes it quietly.
+      if (!this.recordingBusy) return;
       const message = conversionMessage(progress);
       byId('recordingState').textContent = message;
       this.showRecordingProgress(message, 'processing');
@@ -154,6 +177,15 @@ export class RecordingControls {
     return run;
   }
 
+  /** Shown at once; a recording that can no longer be written stops by itself, keeping what was written. */
+  showNotice(notice: RecordingNotice): void {
+    if (!this.recordingBusy || this.stopping) return;
+    const texts = noticeTexts(notice);
+    this.deps.showToast(texts.toast, 15000);
+    byId('recordingState').textContent = texts.state;
+    if (notice.kind === 'write-failed') void this.stopRecording();
+  }
+
   get stopping(): boolean {
     return this.recordingStopPromise !== null;
   }
@@ -186,6 +218,7 @@ export class RecordingControls {
     } catch (error) {
       this.showRecordingProgress(`녹화 저장 실패: ${messageOf(error)}`, 'failed');
       this.deps.showToast(`녹화 저장에 문제가 발생했습니다: ${messageOf(error)}`, 12000);
+      this.deps.onSaveFailed?.();
     } finally {
       this.setRecordingUi('idle');
     }

@@ -16,6 +16,7 @@ import type {
   RecoveredRecording,
   RecoveryProgress,
   RecordingMetadata,
+  RecordingNotice,
   RecordingStart,
   RecordingStopResult,
   RereInput,
@@ -85,6 +86,7 @@ export interface BridgeEvents {
   onEditorProgress: EditorProgress;
   onConversionProgress: ConversionProgress;
   onRecoveryProgress: RecoveryProgress;
+  onRecordingNotice: RecordingNotice;
 }
 
 export type OperationName = keyof BridgeOperations;
@@ -148,6 +150,7 @@ export const EVENT_NAMES = [
   'onEditorProgress',
   'onConversionProgress',
   'onRecoveryProgress',
+  'onRecordingNotice',
 ] as const satisfies readonly EventName[];
 
 // The lists above must name every member of the interfaces: a missing name fails here.

@@ -106,15 +106,23 @@ export interface RecordingStopResult extends OpenRecord {
   durationMs: number;
   /** Sum of the assets' sizes. */
   size: number;
+  /** Which conversion made the MP4: the one running during the recording, or the one after stop. */
+  conversion?: 'live' | 'after-stop';
 }
 
-export type ConversionPhase = 'converting' | 'checking' | 'splitting';
+/** "finishing": the conversion that ran during the recording completes its last seconds. */
+export type ConversionPhase = 'finishing' | 'converting' | 'checking' | 'splitting';
 
 export interface ConversionProgress extends OpenRecord {
   phase: ConversionPhase;
   /** Media time converted so far; only in "converting" records that report progress. */
   elapsedMs?: number;
 }
+
+/** Pushed while a recording runs: the disk is filling up, or a chunk could not be written (the recording must stop). */
+export type RecordingNotice =
+  | { kind: 'low-space'; minutesLeft: number; freeBytes: number; folder: string }
+  | { kind: 'write-failed'; message: string };
 
 export interface RecordingAsset {
   id: string;

@@ -124,7 +124,7 @@ describe('recording sessions', () => {
   });
 
   it('converts a manual recording into one registered MP4 in the folder of its start, never split', async (t) => {
-    const { manager, clock, editor, progress, settings, root } = setup(t, { splitSecondsOverride: 1 });
+    const { manager, clock, editor, progress, settings, root } = setup(t, { splitSecondsOverride: 1, liveConversion: false });
     const source = makeWebm(path.join(root, 'source.webm'), { seconds: 3, streamed: true });
     clock.now = new Date(2025, 2, 9, 23, 59, 59).getTime();
     const { id, outputPath } = manager.startRecording({ resolution: '1280x720', automaticBroadcast: 'yes' as unknown as boolean });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import type { RecoveryProgress } from '../../src/shared/records';
@@ -9,7 +9,7 @@ import type { SpawnFn } from '../../src/main/process-runner';
 import { RECOVERY_OWNED, RECOVERY_WHILE_RECORDING, RecordingRecovery, shortestAccepted, type RecoveryOptions } from '../../src/main/recording-recovery';
 import { StudioMain } from '../../src/main/studio-main';
 import { VideoEditor } from '../../src/main/video-editor';
-import { ffprobe, makeMp4, makeWebm, tempDir } from './fixtures';
+import { ffmpeg, ffprobe, makeMp4, makeWebm, tempDir } from './fixtures';
 
 const START = new Date(2025, 2, 9, 14, 5, 7);
 
@@ -121,6 +121,42 @@ describe('recovering', () => {
     const [item] = await recovery.scan();
     await assert.rejects(recovery.recover(item!.id), { message: /^복구한 MP4가 원래 녹화보다 짧습니다 \(00:00:01 \/ 00:00:0\d\)\. 원래 파일은 그대로 두었습니다: / });
     assert.deepEqual(readdirSync(paths.dateFolder), [path.basename(paths.webmPath)], 'no MP4 and no temporary file stay');
+  });
+
+  it('says the disk is full on a full volume, keeps the WebM whole, and recovers once there is room', async (t) => {
+    const { folder, paths, recovery } = setup(t);
+    // A real small volume: the recording folder on a 2 MB tmpfs.
+    mkdirSync(folder, { recursive: true });
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', folder], { stdio: 'ignore' });
+    } catch {
+      t.skip('mounting a tmpfs is not allowed here (needs root)');
+      return;
+    }
+    // Unmounted here, before the temporary folder is removed.
+    try {
+      // Noise, so the MP4 needs more room than is left.
+      const noisy = execFileSync(
+        ffmpeg,
+        ['-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=30:duration=8', '-vf', 'noise=alls=100:allf=t+u', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '150k', '-f', 'webm', 'pipe:1'],
+        { maxBuffer: 1 << 26 },
+      );
+      mkdirSync(paths.dateFolder);
+      writeFileSync(paths.webmPath, noisy);
+      const filler = path.join(folder, 'other-files.bin');
+      writeFileSync(filler, Buffer.alloc(2 * 1024 * 1024 - noisy.length - 200 * 1024));
+      const [item] = await recovery.scan();
+      await assert.rejects(recovery.recover(item!.id), {
+        message: `저장 폴더의 디스크 공간이 부족해 복구하지 못했습니다. ${paths.dateFolder}에서 공간을 확보한 뒤 다시 복구해 주세요. 원래 파일은 그대로 두었습니다: ${paths.webmPath}`,
+      });
+      assert.deepEqual(readFileSync(paths.webmPath), noisy, 'the WebM is untouched');
+      assert.deepEqual(readdirSync(paths.dateFolder), [path.basename(paths.webmPath)], 'no partial MP4 stays');
+      rmSync(filler);
+      const result = await recovery.recover(item!.id);
+      assert.equal(result.asset.filePath, paths.mp4Path);
+    } finally {
+      execFileSync('umount', [folder]);
+    }
   });
 
   it('registers the unsplit MP4 of a cut-short split and removes only the parts folder', async (t) => {

@@ -46,7 +46,10 @@ async function client(t: TestContext, service: SharingServiceHandle, options: { 
       }
     },
   });
-  t.after(() => rere.stop());
+  t.after(async () => {
+    await rere.stop();
+    await rere.close();
+  });
   return {
     rere,
     session,
@@ -417,7 +420,10 @@ test('live events carry only the listed fields, cut to their lengths', async (t)
   await session.cookies.set({ url: origin, name: 'other', value: 'not-sent' });
   const events: LiveEvent[] = [];
   const rere = new SharingRere({ browserSession: session, origin, stunServer: STUN, onEvent: (e) => events.push(e), timing: FAST });
-  t.after(() => rere.stop());
+  t.after(async () => {
+    await rere.stop();
+    await rere.close();
+  });
   const room = await rere.start({ title: '강의' });
   assert.equal(room.url, `${origin}/rere/room-1`);
   assert.equal(room.secret, 'kept as sent');
@@ -477,4 +483,54 @@ test('a stop while the start waits for the channel ends the start instead of goi
   if (stopped.ended) assert.equal(service.admin.rooms()[0].status, 'ended');
   else assert.ok(stopped.warning.length > 0);
   assert.notEqual(service.admin.rooms()[0].status, 'live');
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+test('a kick fails at once; the unconfirmed end is retried until the service answers again', async (t) => {
+  const service = await startStandIn(t);
+  const c = await client(t, service, { timing: { reconnectMs: 10_000, endRetryMs: 50, endRetryMaxMs: 200 } });
+  const room = await c.rere.start({ title: '끊기는 방송' });
+  service.admin.refuseConnections(true);
+  const began = Date.now();
+  const error = c.next('error', 3000);
+  assert.equal(service.admin.dropHost(room.id, 'server'), true);
+  assert.deepEqual(await error, { type: 'error', roomId: room.id, message: MSG.kicked });
+  assert.ok(Date.now() - began < 3000, 'no wait for a reconnection that cannot come');
+  assert.equal(c.events.some((e) => e.type === 'reconnecting'), false);
+
+  assert.deepEqual(await c.rere.stop(), { ended: false, url: room.url, warning: MSG.endUnconfirmed });
+  await sleep(500);
+  assert.equal(service.admin.room(room.id)?.status, 'live', 'still live while the service refuses the channel');
+  assert.equal(c.rere.unendedRoom?.id, room.id);
+  const confirmed = c.next('end-confirmed', 3000);
+  service.admin.refuseConnections(false);
+  assert.deepEqual(await confirmed, { type: 'end-confirmed', roomId: room.id });
+  assert.equal(service.admin.room(room.id)?.status, 'ended');
+  assert.equal(c.rere.unendedRoom, null);
+});
+
+test('a start after an unconfirmed end takes the live room over, or says why it cannot and keeps ending it', async (t) => {
+  const service = await startStandIn(t);
+  const c = await client(t, service, { timing: { endRetryMs: 50, endRetryMaxMs: 200 } });
+  const room = await c.rere.start({ title: '다시 시작' });
+  service.admin.setAckFaults({ silent: ['rere:end'] });
+  assert.equal((await c.rere.stop()).ended, false);
+
+  service.admin.refuseConnections(true);
+  await assert.rejects(c.rere.start({ title: '다시 시작' }), { message: `${MSG.connectFailed} ${MSG.endUnconfirmed}` });
+  assert.equal(c.rere.active, false);
+  assert.equal(c.rere.unendedRoom?.id, room.id, 'the live room is still to be ended');
+  assert.equal(c.rere.preparedRoom, null, 'a live room is no waiting link');
+
+  service.admin.refuseConnections(false);
+  await sleep(300);
+  const again = await c.rere.start({ title: '다시 시작' });
+  assert.equal(again.id, room.id);
+  service.admin.clearAckFaults();
+  await sleep(600);
+  assert.equal(service.admin.room(room.id)?.status, 'live', 'no retry ends the room that went live again');
+  assert.equal(c.events.filter((e) => e.type === 'end-confirmed').length, 0);
+  assert.equal(c.rere.unendedRoom, null);
+  assert.equal((await c.rere.stop()).ended, true);
 });

@@ -24,6 +24,7 @@ async function main() {
   canvas.height = 1080;
   document.body.append(canvas);
   const compositor = new Compositor({ canvas, cameraVideo: camera, browserVideo: content });
+  await compositor.fontLoaded;
   ready({ compositor, canvas, camera, content, blank, pixelOf, rowOf, streamPixel, programCanvas, countFrames });
 }
 

@@ -102,6 +102,7 @@ async function main() {
   const canvas = document.createElement('canvas');
   document.body.append(canvas);
   const compositor = new Compositor({ canvas, cameraVideo: camera, browserVideo: content });
+  await compositor.fontLoaded;
   compositor.setResolution('1280x720');
   compositor.start();
 

@@ -13,7 +13,8 @@ import { resolveEndpoints } from '../endpoints';
 import { broadcastChecks } from './broadcast-checks';
 import { startVirtualDisplay } from './display';
 import { documentChecks } from './document-checks';
-import { recordingChecks, type ChunkTrace, type RecordingRun } from './recording-checks';
+import { FONT_CHECKS } from './font-checks';
+import { recordingChecks, reloadCheck, type ChunkTrace, type RecordingRun } from './recording-checks';
 import { KILLED_RECORDING_ROLE, recordUntilKilled } from './killed-recording';
 import { recoveryChecks } from './recovery-checks';
 import { SCREEN_CHECKS } from './screen-checks';
@@ -93,7 +94,7 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   if (named) console.log(`self-check data folder: ${dataDir}`);
   try {
     const run: RecordingRun = { webmPath: '', startedAt: 0, stoppedAt: 0, result: null };
-    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...recoveryChecks(base, endpoints), ...documentChecks(fixtures), ...videoChecks(fixtures), ...SCREEN_CHECKS, ...SHELL_CHECKS, ...sharingChecks(sharingService), ...broadcastChecks(sharingService), ...uploadChecks(sharingService, run)];
+    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...recoveryChecks(base, endpoints), ...documentChecks(fixtures), ...videoChecks(fixtures), ...SCREEN_CHECKS, ...SHELL_CHECKS, ...sharingChecks(sharingService), ...broadcastChecks(sharingService), ...uploadChecks(sharingService, run), reloadCheck(), ...FONT_CHECKS];
     const summary = await runChecks(checks, context, (line) => console.log(line), 150_000);
     return summary.failed === 0 ? 0 : 1;
   } finally {

@@ -120,7 +120,10 @@ export interface RecoveredByPage {
   seconds: number;
   /** The notice's line for the left recording, as the lecturer saw it. */
   noticeLine: string;
-  toast: string;
+  /** Every toast shown during the recovery. */
+  toasts: string[];
+  /** Every text the notice's status line showed during the recovery. */
+  statusLines: string[];
 }
 
 /** In a studio started again after the kill: the notice offers the WebM, "복구" turns it into the dated MP4. */
@@ -131,16 +134,28 @@ export async function recoverFromNotice(host: ChromiumHost, webmPath: string): P
   });
   const noticeLine = (await page.textContent('#recoveryList li')) ?? '';
   if (!noticeLine.includes(path.basename(webmPath))) throw new Error(`the notice names another file: ${noticeLine}`);
-  await page.waitForSelector('#appStatus.ready', { timeout: 20_000 });
+  await page.evaluate(() => {
+    const status = document.getElementById('recoveryStatus')!;
+    const seen: string[] = [];
+    (window as unknown as { recoveryStatusLines: string[] }).recoveryStatusLines = seen;
+    new MutationObserver(() => seen.push(status.textContent ?? '')).observe(status, { childList: true, characterData: true, subtree: true });
+    const toast = document.getElementById('toast')!;
+    const toasts: string[] = [];
+    (window as unknown as { recoveryToasts: string[] }).recoveryToasts = toasts;
+    new MutationObserver(() => toasts.push(toast.textContent ?? '')).observe(toast, { childList: true, characterData: true, subtree: true });
+  });
   await page.click('#recoverRecordings');
   await page.waitForFunction(() => document.getElementById('recoveryNotice')!.hidden || document.querySelector('#recoveryList li[data-state="failed"]'), undefined, {
     timeout: 120_000,
   });
   const failed = await page.textContent('#recoveryList li[data-state="failed"]').catch(() => null);
   if (failed) throw new Error(`the recovery failed: ${failed}`);
-  const toast = (await page.textContent('#toast')) ?? '';
   const mp4Path = webmPath.replace(/\.recording\.webm$/, '.mp4');
   if (!existsSync(mp4Path)) throw new Error(`no MP4 at ${mp4Path}`);
   if (existsSync(webmPath)) throw new Error('the WebM is still there after the recovery');
-  return { mp4Path, seconds: await mp4Seconds(mp4Path), noticeLine, toast };
+  const { statusLines, toasts } = await page.evaluate(() => {
+    const w = window as unknown as { recoveryStatusLines: string[]; recoveryToasts: string[] };
+    return { statusLines: w.recoveryStatusLines.filter(Boolean), toasts: w.recoveryToasts.filter(Boolean) };
+  });
+  return { mp4Path, seconds: await mp4Seconds(mp4Path), noticeLine, toasts, statusLines };
 }

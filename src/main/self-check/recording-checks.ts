@@ -128,7 +128,8 @@ export function recordingChecks(trace: ChunkTrace, run: RecordingRun): SmokeChec
         throw new Error('the editor dialog did not open for the manual recording');
       });
       await page.evaluate(() => (window as unknown as { zelaStudio: { editor: { close(): void } } }).zelaStudio.editor.close());
-      return `${path.basename(result.outputPath)}: H.264 30 fps + AAC, ${asset.duration.toFixed(2)} s (recorded about ${recorded.toFixed(1)} s), WebM removed`;
+      const madeBy = result.conversion === 'live' ? 'made by the conversion during the recording' : 'made by the conversion after stop';
+      return `${path.basename(result.outputPath)}: H.264 30 fps + AAC, ${asset.duration.toFixed(2)} s (recorded about ${recorded.toFixed(1)} s), ${madeBy}, WebM removed`;
     },
   };
 
@@ -161,4 +162,46 @@ export function recordingChecks(trace: ChunkTrace, run: RecordingRun): SmokeChec
   };
 
   return [start, chunks, mp4, split];
+}
+
+/** The studio page reloaded mid-recording: the main side finishes that recording and the next one starts. Run last: it resets the page. */
+export function reloadCheck(): SmokeCheck<SmokeContext> {
+  return {
+    name: 'recording.reload',
+    async run({ host }) {
+      const page = host().page;
+      const files = host().studio.fileManager;
+      await page.click('#startRecording');
+      await page.waitForFunction(() => document.getElementById('recordingState')!.textContent === '녹화 중 · 파일에 실시간 저장', undefined, { timeout: 15_000 });
+      const folder = await recordingFolder(page);
+      await waitUntil(() => findWebm(folder) !== null, 5_000, 'no temporary .recording.webm');
+      const webm = findWebm(folder)!;
+      await page.waitForTimeout(3_000);
+      // The page asks before it leaves a running recording; leave anyway.
+      page.once('dialog', (dialog) => void dialog.accept().catch(() => undefined));
+      await page.reload();
+      await waitUntil(() => files.activeRecording === null && !files.finalizingRecording, 60_000, 'the recording of the reloaded page was not finished');
+      const mp4 = webm.replace(/\.recording\.webm$/, '.mp4');
+      if (existsSync(webm)) throw new Error('the WebM of the reloaded page is still there');
+      if (!existsSync(mp4)) throw new Error('no MP4 from the recording of the reloaded page');
+      const facts = await describe(mp4);
+      if (!facts.video || !facts.audio) throw new Error(`codecs ${JSON.stringify(facts)}`);
+      // Started up (a web capture that failed on the way is retried by the start itself).
+      await page.waitForSelector('#appStatus.ready, #appStatus.error', { timeout: 20_000 }).catch(async () => {
+        throw new Error(`the reloaded page did not start up: ${await page.textContent('#appStatus')}`);
+      });
+      const status = await page.textContent('#appStatus');
+      await page.click('#startRecording');
+      await page.waitForFunction(() => document.getElementById('recordingState')!.textContent === '녹화 중 · 파일에 실시간 저장', undefined, { timeout: 15_000 }).catch(async () => {
+        throw new Error(`the next recording did not start: ${await page.textContent('#recordingState')}`);
+      });
+      await page.waitForTimeout(1_500);
+      const resultPromise = nextRecordingResult(page);
+      await stopAndWait(page);
+      const next = await resultPromise;
+      if (!next) throw new Error(`the next recording failed: ${await page.textContent('#recordingProcessingStatus')}`);
+      await page.evaluate(() => (window as unknown as { zelaStudio: { editor: { close(): void } } }).zelaStudio.editor.close()).catch(() => undefined);
+      return `reloaded after 3 s: ${path.basename(mp4)} finished by the main side; reloaded page "${status}", next recording ${path.basename(next.outputPath)} saved`;
+    },
+  };
 }

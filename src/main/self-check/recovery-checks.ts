@@ -44,7 +44,8 @@ export function recoveryChecks(base: Base, endpoints: Endpoints): SmokeCheck<Smo
           const recovered = await recoverFromNotice(restarted, killed.webmPath);
           const share = recovered.seconds / killed.recordedSeconds;
           if (share < 0.9) throw new Error(`the MP4 holds ${recovered.seconds.toFixed(2)} s of ${killed.recordedSeconds.toFixed(1)} s recorded (${Math.round(share * 100)} %)`);
-          return `${path.basename(killed.webmPath)} (${killed.leftBytes} bytes) left by SIGKILL after ${killed.recordedSeconds.toFixed(1)} s, offered as "${recovered.noticeLine}", recovered into ${path.basename(recovered.mp4Path)} of ${recovered.seconds.toFixed(2)} s (${Math.round(share * 100)} %)`;
+          const converting = recovered.statusLines.filter((line) => line.endsWith('변환됨')).at(-1) ?? 'no progress shown';
+          return `${path.basename(killed.webmPath)} (${killed.leftBytes} bytes) left by SIGKILL after ${killed.recordedSeconds.toFixed(1)} s, offered as "${recovered.noticeLine}", recovered into ${path.basename(recovered.mp4Path)} of ${recovered.seconds.toFixed(2)} s (${Math.round(share * 100)} %), last progress "${converting}"`;
         } finally {
           await restarted.close();
         }

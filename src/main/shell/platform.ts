@@ -1,6 +1,7 @@
 /** What the main-process services need of the platform, by what they use it for. */
 import type { EventName, BridgeEvents } from '../../shared/contract';
 import type { Logger } from '../log';
+import type { SpaceRules } from '../file-manager';
 import type { GuardWarning } from './busy-rule';
 
 export type { Logger };
@@ -64,6 +65,8 @@ export interface ShellPlatform {
   showItemInFolder(filePath: string): void;
   /** Part length in seconds for broadcast recordings, instead of the setting (self-check only). */
   recordingSplitSeconds?: number;
+  /** Free-space thresholds of recordings, instead of the built-in ones (tests only). */
+  recordingSpace?: SpaceRules;
   /** The guest page with this contents id, when it is a guest of the studio window. */
   findGuestFrame(contentsId: number): GuestFrame | null | Promise<GuestFrame | null>;
   now(): number;

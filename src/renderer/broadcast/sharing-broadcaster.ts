@@ -36,6 +36,7 @@ export const MESSAGES = {
   endedByService: 'ZELA Sharing에서 방송이 종료되었습니다.',
   stopUnconfirmed: '영상 송출은 중지됐지만 서버의 방송 종료를 확인하지 못했습니다. 내 방송에서 확인해 주세요.',
   stopped: '방송이 종료되었습니다.',
+  endedLater: '서버 연결이 돌아와 ZELA Sharing의 방송을 종료했습니다. 다시 방송하려면 생방송 시작을 눌러 주세요.',
 } as const;
 
 export const CAPTION_CHANNEL = 'zela-captions';
@@ -74,8 +75,14 @@ export interface VideoTuning {
   maxBitrateNarrow: number;
 }
 
+/**
+ * H.264 first: in software here it costs about a seventh of VP8's processor per 1080p frame and keeps up when the
+ * machine is busy (VP8's threads collapse to 1–3 fps), Windows can encode it in hardware, and every browser decodes
+ * it. The stack's other codecs stay in the offer for a viewer without it. No content hint: "detail" halves the
+ * bitrate at a coarser picture without more frames.
+ */
 export const DEFAULT_TUNING: Readonly<VideoTuning> = Object.freeze({
-  codec: null,
+  codec: 'video/H264',
   contentHint: '',
   degradationPreference: 'maintain-resolution',
   maxBitrateWide: 4_500_000,
@@ -209,9 +216,10 @@ export class SharingBroadcaster {
 
   async fail(message: string): Promise<void> {
     if (!this.busy || this.stopping) return;
-    await this.stop();
+    const result = await this.stop();
     this.state = 'error';
-    this.report(message);
+    // The room may still be live on the service: that, and what to do, stays on the line with the cause.
+    this.report(result.warning ? `${message} ${result.warning}` : message);
   }
 
   setCaption(packet: Omit<CaptionPacket, 'at'>): void {
@@ -234,6 +242,11 @@ export class SharingBroadcaster {
   private onEvent(event: LiveEvent): void {
     if (event.type === 'login-closed') {
       this.onLoginClosed();
+      return;
+    }
+    if (event.type === 'end-confirmed') {
+      // A room left live by a lost connection has been ended after all; a new broadcast's line is left alone.
+      if (!this.busy) this.report(MESSAGES.endedLater);
       return;
     }
     if (!this.room || this.stopping || text(event.roomId, 200) !== this.roomId) return;

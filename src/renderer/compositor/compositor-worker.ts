@@ -2,6 +2,7 @@
  * The compositor's worker: keeps the newest frame of each source, draws the program picture on its
  * clock and writes each frame to the program output (and, before the caption, to the viewers' one).
  */
+import { loadStudioFont, STUDIO_FONT_FAMILY } from '../fonts';
 import { FRAME_RATE } from './geometry';
 import { ProgramPainter, type SceneImages, type SceneState } from './painter';
 import type { FromWorker, SourceSlot, ToWorker } from './worker-messages';
@@ -13,10 +14,6 @@ interface WorkerScope {
   location: { href: string };
 }
 
-/** No font is bundled yet: the caption uses the families of the system. */
-async function loadCaptionFont(_fonts: FontFaceSet, _baseUrl: string): Promise<boolean> {
-  return false;
-}
 
 const scope = self as unknown as WorkerScope;
 const PERIOD_MS = 1000 / FRAME_RATE;
@@ -249,7 +246,9 @@ class ProgramWorker {
     this.fontsLoading += 1;
     let loaded = false;
     try {
-      loaded = await loadCaptionFont(scope.fonts, scope.location.href);
+      // The same file as the page's style sheet names, beside this script.
+      loaded = await loadStudioFont(scope.fonts, scope.location.href);
+      if (loaded) this.painter?.setCaptionFamily(STUDIO_FONT_FAMILY);
     } finally {
       this.fontsLoading -= 1;
       scope.postMessage({ type: 'font', loaded });

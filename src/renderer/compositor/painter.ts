@@ -3,6 +3,7 @@
  * No DOM: it runs in the compositor's worker on an OffscreenCanvas.
  */
 import type { Layout, PipBounds } from '../../shared/records';
+import { FALLBACK_FAMILIES, STUDIO_FONT_STACK } from '../fonts';
 import {
   BACKGROUND,
   captionBox,
@@ -43,8 +44,8 @@ export interface SceneState {
   caption: CaptionState;
 }
 
-/** Family list of the caption text; the bundled Korean font goes first once it is known. */
-export const CAPTION_FAMILIES = '"Segoe UI", "Malgun Gothic", sans-serif';
+/** Family list of the caption text; the bundled Korean font goes first once it is loaded. */
+export const CAPTION_FAMILIES = FALLBACK_FAMILIES;
 
 const PLACEHOLDER_FILL = '#0e1524';
 const PLACEHOLDER_TEXT = '#6f7c97';
@@ -64,7 +65,7 @@ const placeholderFonts = new Map<number, string>();
 function placeholderFont(size: number): string {
   let font = placeholderFonts.get(size);
   if (font === undefined) {
-    font = `600 ${size}px "Segoe UI", sans-serif`;
+    font = `600 ${size}px ${STUDIO_FONT_STACK}`;
     placeholderFonts.set(size, font);
   }
   return font;

@@ -1,5 +1,6 @@
 /** Records the program picture and sound, streaming one-second WebM chunks to the main process in order. */
 import type { BridgeOperations } from '../../shared/contract';
+import { removeTransportPrefix } from '../../shared/format';
 import type { RecordingMetadata, RecordingStart, RecordingStopResult } from '../../shared/records';
 
 export const MIME_TYPES = ['video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm'] as const;
@@ -152,7 +153,7 @@ export class ChunkedRecorder {
 
     this.onStateChange({ state: 'converting' });
     const result: RecordingResult = await this.bridge.stopRecording(session.id);
-    if (this.writeError) result.warning = CHUNK_WARNING_PREFIX + this.writeError.message;
+    if (this.writeError) result.warning = CHUNK_WARNING_PREFIX + removeTransportPrefix(this.writeError.message);
     this.onStateChange({ state: 'complete', result });
     this.mediaRecorder = null;
     this.session = null;

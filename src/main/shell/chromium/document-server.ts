@@ -30,6 +30,7 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
 };
 
@@ -91,8 +92,10 @@ export class DocumentServer {
 
   private async answer(url: string, range: string | undefined, res: import('node:http').ServerResponse): Promise<void> {
     const parts = url.split('?')[0]!.split('/').filter(Boolean);
-    if (parts[0] === 'viewer') {
-      const file = resolveInside(this.viewerDir, parts.slice(1).join('/'));
+    if (parts[0] === 'viewer' || parts[0] === 'fonts') {
+      // The viewer's style sheet takes the studio font from ../fonts/, beside the viewer folder.
+      const folder = parts[0] === 'viewer' ? this.viewerDir : path.join(path.dirname(this.viewerDir), 'fonts');
+      const file = resolveInside(folder, parts.slice(1).join('/'));
       if (!file) return void res.writeHead(404).end();
       const body = await readFile(file).catch(() => null);
       if (!body) return void res.writeHead(404).end();

@@ -14,6 +14,8 @@ import type { GuardWarning } from '../busy-rule';
 import { logger } from '../../log';
 import type { GuestFrame, StudioWindow } from '../platform';
 import { decideGuestNewWindow, isAbortedLoad, isAllowedGuestNavigation } from '../policy';
+import { StudioPageWatch } from '../page-watch';
+import type { SpaceRules } from '../../file-manager';
 import { readDocumentMarks } from '../../../shared/document-marks';
 import { resolveEndpoints, type Endpoints } from '../../endpoints';
 import { DocumentServer } from './document-server';
@@ -37,6 +39,8 @@ export interface ChromiumHostOptions {
   extraArgs?: string[];
   /** Part length in seconds for broadcast recordings, instead of the setting. */
   recordingSplitSeconds?: number;
+  /** Start and warning thresholds of the recording folder's free space, instead of the built-in ones (tests). */
+  recordingSpace?: SpaceRules;
   /** The per-user application-data folder (shared login snapshot); beside the data folder when absent. */
   appDataDir?: string;
   /** Where the Sharing, sign-on and messenger services are; the build's defaults otherwise. */
@@ -125,6 +129,7 @@ export class ChromiumHost {
         if (!options.headless) spawn('xdg-open', [path.dirname(filePath)], { stdio: 'ignore', detached: true }).on('error', () => undefined).unref();
       },
       recordingSplitSeconds: options.recordingSplitSeconds,
+      recordingSpace: options.recordingSpace,
       findGuestFrame: (contentsId) => this.findGuest(String(contentsId)),
       now: () => Date.now(),
       log,
@@ -251,7 +256,12 @@ export class ChromiumHost {
     const page = context.pages()[0] ?? (await context.newPage());
     this.studioPage = page;
     studio.mainWindow = this.windowHandle(page);
-    page.on('crash', () => studio.stopLive());
+    const watch = new StudioPageWatch(() => void studio.pageGone());
+    page.on('crash', () => watch.rendererGone());
+    page.on('request', (request) => {
+      // A new document for the studio page itself (its first load, then reloads); hash changes send no request.
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) watch.documentLoad();
+    });
     page.on('close', () => {
       studio.mainWindow = null;
       void this.close();

@@ -35,6 +35,7 @@ import {
 } from '../policy';
 import { logger } from '../../log';
 import type { GuestFrame, ShellPlatform, StudioWindow } from '../platform';
+import { StudioPageWatch } from '../page-watch';
 
 const log = logger('shell');
 
@@ -223,7 +224,10 @@ export function createWindow(studio: StudioMain, setWindow: (win: BrowserWindow 
     if (!allow) event.preventDefault();
   });
   page.on('did-attach-webview', (_event, guest) => wireGuest(guest, studio));
-  page.on('render-process-gone', () => studio.stopLive());
+  const watch = new StudioPageWatch(() => void studio.pageGone());
+  page.on('render-process-gone', () => watch.rendererGone());
+  // Main-frame documents only; in-page navigations do not fire it.
+  page.on('did-navigate', () => watch.documentLoad());
 
   void win.loadFile(paths.studioPage);
   return win;
