@@ -22,10 +22,19 @@ const FIRST_FRAME_WAIT_MS = 500;
 // Frames written but not yet taken by an output; beyond this an output is behind and frames are dropped.
 const MAX_PENDING_WRITES = 2;
 
+// How long a source's frame may stay open without a successor before it is copied and let go.
+const HOLD_MS = 80;
+
 /** The newest frame of one source. */
 class Source {
-  /** Kept open until the next frame arrives; only one per source, as each holds one of the source's buffers. */
-  latest: VideoFrame | null = null;
+  /**
+   * The frame to draw. A frame kept open holds one of its source's few buffers; when a source has handed all
+   * of them out (to us, its preview, other readers) it delivers nothing more, and the frame we keep would
+   * never be replaced. So a frame without a successor after a moment is copied and closed.
+   */
+  latest: VideoFrame | OffscreenCanvas | null = null;
+  private copy: OffscreenCanvas | null = null;
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
   private generation = 0;
   private reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
   private waiting: Promise<void> | null = null;
@@ -66,10 +75,24 @@ class Source {
   private take(frame: VideoFrame): void {
     this.release();
     this.latest = frame;
+    this.holdTimer = setTimeout(() => this.letGo(frame), HOLD_MS);
+  }
+
+  private letGo(frame: VideoFrame): void {
+    this.holdTimer = null;
+    if (this.latest !== frame) return;
+    const width = frame.displayWidth;
+    const height = frame.displayHeight;
+    if (!this.copy || this.copy.width !== width || this.copy.height !== height) this.copy = new OffscreenCanvas(width, height);
+    this.copy.getContext('2d', { alpha: false })?.drawImage(frame, 0, 0);
+    frame.close();
+    this.latest = this.copy;
   }
 
   private release(): void {
-    this.latest?.close();
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+    if (this.latest instanceof VideoFrame) this.latest.close();
     this.latest = null;
   }
 

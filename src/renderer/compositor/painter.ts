@@ -24,8 +24,8 @@ export type Context2D = OffscreenCanvasRenderingContext2D | CanvasRenderingConte
 export type MediaMode = 'cover' | 'contain';
 export type SourceType = 'camera' | 'content';
 
-/** A frame of a source: a decoded video frame, or a media element (its current frame). */
-export type MediaImage = VideoFrame | HTMLVideoElement;
+/** A frame of a source: a decoded video frame, a copy of one, or a media element (its current frame). */
+export type MediaImage = VideoFrame | HTMLVideoElement | OffscreenCanvas;
 
 export interface DrawSourceOptions {
   radius?: number;
@@ -77,10 +77,13 @@ function imageSize(image: MediaImage): { width: number; height: number } | null 
     if (image.readyState < HAVE_CURRENT_DATA) return null;
     sizeScratch.width = image.videoWidth;
     sizeScratch.height = image.videoHeight;
-  } else {
+  } else if ('displayWidth' in image) {
     // A closed frame reports 0 × 0.
     sizeScratch.width = image.displayWidth;
     sizeScratch.height = image.displayHeight;
+  } else {
+    sizeScratch.width = image.width;
+    sizeScratch.height = image.height;
   }
   return sizeScratch.width && sizeScratch.height ? sizeScratch : null;
 }
