@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { constants, getPriority } from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { convertToMp4 } from '../../src/main/ffmpeg';
@@ -68,6 +69,7 @@ describe('conversion while recording', () => {
       if (i === 4) await pause(3000);
     });
     const live = liveProcess();
+    assert.equal(getPriority(live.pid!), constants.priority.PRIORITY_BELOW_NORMAL, 'below the studio');
     const started = Date.now();
     const result = await manager.stopRecording(id);
     const stopSeconds = (Date.now() - started) / 1000;
