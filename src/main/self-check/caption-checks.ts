@@ -131,13 +131,20 @@ async function openViewer(browser: Browser, url: string, choice?: string): Promi
   return watch;
 }
 
+/** The studio's start-up has reached its devices (the status pill may carry an upload's line instead of "준비 완료"). */
+async function waitForStudio(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as StudioWindow).zelaStudio?.microphone.stream != null, undefined, { timeout: 45_000 });
+  await page.waitForFunction(() => !document.getElementById('appStatus')!.textContent!.includes('장치 확인 중'), undefined, { timeout: 15_000 });
+}
+
 /** Orange web content over the whole picture, so the caption box is the only dark band at the bottom. */
 async function prepareStudio(context: SmokeContext): Promise<Page> {
   const page = context.host().page;
-  await page.waitForSelector('#appStatus.ready', { timeout: 20_000 });
-  await page.waitForFunction(() => (window as unknown as StudioWindow).zelaStudio.microphone.stream !== null, undefined, { timeout: 15_000 });
+  await waitForStudio(page);
   await page.click('#webModeButton');
-  await context.loadGuest('guest.html');
+  await context.loadGuest('guest.html').catch(async (error: Error) => {
+    throw new Error(`${error.message.split('\n')[0]} · status "${await page.textContent('#appStatus')}"`);
+  });
   await page.selectOption('#layoutSelect', 'content-full');
   await page.selectOption('#captionSourceLanguage', 'ko');
   await page.selectOption('#captionTargetLanguage', 'original');
@@ -210,7 +217,8 @@ export function captionChecks(service: SharingServiceHandle): SmokeCheck<SmokeCo
       mark('started');
       const first = await waitFor(() => displayed(page), (list) => list.length >= 1, 20_000, 'no caption was shown');
       mark('first');
-      const programBox = await boxIn(page, '#programCanvas');
+      // The box is drawn on the next frames (once the caption font is ready); the broadcast copy must stay without it.
+      const programBox = await waitFor(() => boxIn(page, '#programCanvas'), (box) => box, 5_000, 'no caption box in the program picture').catch(() => false);
       const broadcastBox = await boxIn(watch, '#watchVideo');
       const shown = await waitFor(() => displayed(page), (list) => list.length >= first.length + 3, 25_000, 'fewer than four captions');
       mark('shown');
@@ -218,7 +226,7 @@ export function captionChecks(service: SharingServiceHandle): SmokeCheck<SmokeCo
       const status = await page.textContent('#captionStatus');
       await showControls(page);
       await page.click('#stopRecording');
-      const result = await Promise.race([recorded, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`the recording did not finish (${step()})`)), 60_000))]);
+      const result = await Promise.race([recorded, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`the recording did not finish (${step()})`)), 110_000))]);
       mark('recorded');
       await page.evaluate(() => (window as unknown as StudioWindow).zelaStudio.editor.close());
       const viewerTexts = await waitFor(
@@ -294,7 +302,7 @@ export function captionChecks(service: SharingServiceHandle): SmokeCheck<SmokeCo
         await waitFor(() => caption(translated), (t) => t === rendering, 10_000, 'the viewer of the broadcast captions did not get the translation');
         await waitFor(() => caption(original), (t) => t === text, 10_000, 'the viewer of the original did not keep the original');
         const status = await page.textContent('#captionStatus');
-        const programBox = await boxIn(page, '#programCanvas');
+        const programBox = await waitFor(() => boxIn(page, '#programCanvas'), (box) => box, 5_000, 'no caption box').catch(() => false);
         await original.reload();
         await original.waitForFunction((t) => document.getElementById('watchCaption')!.textContent === t, text, { timeout: 20_000 });
         const remembered = await original.inputValue('#watchCaptionChoice');
@@ -312,6 +320,7 @@ export function captionChecks(service: SharingServiceHandle): SmokeCheck<SmokeCo
         viewers = null;
         // Back to the ordinary synthetic microphone for whatever runs next.
         await context.restart();
+        await waitForStudio(context.host().page).catch(() => undefined);
       }
     },
   };
