@@ -281,13 +281,14 @@ export class ChromiumHost {
     });
     page.on('requestfailed', (request) => {
       const frame = request.frame();
-      this.pendingLoads.delete(frame);
       if (!request.isNavigationRequest() || frame.parentFrame() !== page.mainFrame()) return;
       const description = request.failure()?.errorText ?? '';
       void this.relayGuestEvent(frame, 'fail-load', { url: request.url(), description, code: description.includes('ERR_ABORTED') ? -3 : -2 });
     });
+    page.on('framedetached', (frame) => this.pendingLoads.delete(frame));
     page.on('framenavigated', (frame) => {
       if (frame.parentFrame() !== page.mainFrame()) return;
+      // A failed load commits an error page: its load states follow, as in Electron.
       void this.relayGuestEvent(frame, 'navigate', { url: frame.url() });
       if (this.pendingLoads.delete(frame)) void this.observeGuestLoad(frame);
     });
