@@ -15,6 +15,18 @@ before(async () => {
       <button id="blank" onclick="window.open()">blank</button>
       <input id="field">`),
     'second.html': guestPage('<p id="second">second page</p>'),
+    // A guest that, on its own, claims loading states, asks for the file chooser and fakes Ctrl+O.
+    'forger.html': guestPage(`<p id="forger">forger</p><script>
+      const shell = window.__zelaRereShell;
+      shell('guest-state', { kind: 'fail-load' });
+      shell('guest-state', { kind: 'start-loading' });
+      // Once the activation of the click that loaded it has run out (5 s).
+      setTimeout(() => {
+        shell('choose-document');
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'o', ctrlKey: true, bubbles: true }));
+      }, 5500);
+    </script>`),
+    'nested.html': guestPage('<iframe id="inner" src="about:blank"></iframe>'),
   });
   host = studio.host;
 });
@@ -97,5 +109,36 @@ describe('Chromium host', () => {
   test('a main-side failure reaches the page with the transport prefix', async () => {
     const message = await host.page.evaluate(() => window.zelaRere.copyText('').then(() => 'ok', (e: Error) => e.message));
     assert.equal(message, "Error invoking remote method 'copyText': Error: 복사할 초대 문구를 확인해 주세요.");
+  });
+
+  test('a guest cannot go to the studio origin, nor to document addresses not handed out', async () => {
+    const frame = await loadGuest(studio, 'nested.html');
+    const { studio: studioOrigin, documents } = host.origins;
+    for (const target of [`${studioOrigin}/index.html`, `${documents}/viewer/index.html`]) {
+      await frame.evaluate((u) => (location.href = u), target).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(guestFrame().url(), `${guests.origin}/nested.html`, target);
+    }
+    // A frame inside the guest neither: there it would be same-origin with the studio.
+    await frame.evaluate((u) => ((document.getElementById('inner') as HTMLIFrameElement).src = u), `${studioOrigin}/index.html`);
+    await new Promise((r) => setTimeout(r, 500));
+    const inner = frame.childFrames()[0]!;
+    assert.notEqual(new URL(inner.url(), 'about:blank').origin, studioOrigin);
+    assert.equal(await inner.evaluate(() => { try { return typeof (top as unknown as { zelaRere?: unknown }).zelaRere; } catch { return 'blocked'; } }), 'blocked');
+  });
+
+  test("loading states come from the host, not the guest's word; a guest script cannot open the chooser", async () => {
+    await host.page.evaluate(() => {
+      const w = window as unknown as { kinds: string[]; chosen: number };
+      w.kinds = [];
+      w.chosen = 0;
+      window.addEventListener('zela-guest', (event) => w.kinds.push((event as CustomEvent<{ kind: string }>).detail.kind));
+      window.zelaRere.onChooseDocument(() => (w.chosen += 1));
+    });
+    await loadGuest(studio, 'forger.html');
+    await new Promise((r) => setTimeout(r, 6500));
+    const seen = await host.page.evaluate(() => ({ kinds: (window as unknown as { kinds: string[] }).kinds, chosen: (window as unknown as { chosen: number }).chosen }));
+    assert.deepEqual(seen.kinds.filter((kind) => kind !== 'navigate'), ['start-loading', 'dom-ready', 'stop-loading']);
+    assert.equal(seen.chosen, 0);
   });
 });

@@ -37,6 +37,13 @@ describe('studio page', () => {
     assert.equal(await page.title(), 'ZELA RERE');
   });
 
+  test('a failed page load shows the capture error until a later page loads', async () => {
+    await page.evaluate(() => (window as unknown as { zelaStudio: { guest: { load(u: string): void } } }).zelaStudio.guest.load('http://127.0.0.1:9/'));
+    await page.waitForFunction(() => document.getElementById('appStatus')!.textContent!.trim() === '웹 화면 캡처 오류');
+    await loadGuest(studio, 'red.html');
+    await page.waitForFunction(() => document.getElementById('appStatus')!.textContent!.trim() === '준비 완료', undefined, { timeout: 10_000 });
+  });
+
   test('the guest page reaches the program picture and follows its navigation', async () => {
     await page.selectOption('#layoutSelect', 'content-full');
     const frame = await loadGuest(studio, 'blue.html');

@@ -120,6 +120,12 @@ export function watchPage(config: WatchConfig): string {
       <div>
         <video id="watchVideo" autoplay playsinline></video>
         <div id="watchCaption" aria-live="polite"></div>
+        <label for="watchCaptionChoice">자막</label>
+        <select id="watchCaptionChoice">
+          <option value="original">방송 자막 (번역 포함)</option>
+          <option value="source">말한 원문</option>
+          <option value="none">자막 끄기</option>
+        </select>
         ${together ? '<ul id="watchParticipants"></ul>' : ''}
       </div>
       <aside>

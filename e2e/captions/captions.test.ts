@@ -10,6 +10,7 @@ interface Harness {
   build(): Built;
   bursts(pattern: number[], level?: number): { stream: MediaStream; context: AudioContext };
   deferred<T>(): Deferred<T>;
+  devices(captionsRunning: boolean, microphoneFails?: boolean): { controls: { startMicrophone(): Promise<void>; refreshDevices(o: { restart: boolean }): Promise<void> }; steps: string[] };
   harness: Built | null;
 }
 interface Built {
@@ -193,5 +194,23 @@ describe('live captions in Chromium', () => {
     assert.deepEqual(result.packets.slice(0, 2), ['ko>original:원문 그대로|', 'ko>ko:원문 그대로|']);
     assert.equal(result.packets.at(-1), 'ko>ja:셋째 문장|[ja] 셋째 문장');
     assert.equal(result.status, '번역 자막 사용 중 · 시청자는 각자 언어 변경 가능');
+  });
+
+  it('stops running captions before a microphone restart and starts them again after it, unless the microphone failed', async () => {
+    const result = await inPage(app.page, async (h: Harness) => {
+      const switched = h.devices(true);
+      await switched.controls.startMicrophone();
+      const refreshed = h.devices(true);
+      await refreshed.controls.refreshDevices({ restart: true });
+      const off = h.devices(false);
+      await off.controls.startMicrophone();
+      const failing = h.devices(true, true);
+      await failing.controls.startMicrophone();
+      return { switched: switched.steps, refreshed: refreshed.steps, off: off.steps, failing: failing.steps };
+    });
+    assert.deepEqual(result.switched, ['pause:true', 'microphone', 'save:microphoneId', 'resume']);
+    assert.deepEqual(result.refreshed, ['pause:true', 'camera', 'save:cameraId', 'microphone', 'save:microphoneId', 'resume']);
+    assert.deepEqual(result.off, ['pause:false', 'microphone', 'save:microphoneId']);
+    assert.deepEqual(result.failing, ['pause:true', 'microphone', 'toast:마이크를 시작하지 못했습니다: busy device']);
   });
 });

@@ -30,6 +30,7 @@ import { hideToast, messageOf, setAppStatus, showToast } from './page-notices';
 import { RecoveryNotice } from './recovery-notice';
 import { RereCaption } from './captions/rere-caption';
 import { CaptionGlue } from './captions/caption-glue';
+import { idleStatusLine, WEB_CAPTURE_ERROR, webCaptureStatus } from './web-capture-status';
 
 declare global {
   interface Window {
@@ -319,11 +320,12 @@ async function initialize(): Promise<void> {
   compositor.start();
 
   browser.initialize();
-  browser.onStateChange = (error) => {
-    if (!error) return;
-    showToast(error.message);
-    setAppStatus('웹 화면 캡처 오류', 'error');
-  };
+  browser.onStateChange = webCaptureStatus({
+    source: browser,
+    showToast,
+    setError: () => setAppStatus(WEB_CAPTURE_ERROR, 'error'),
+    restore: () => setAppStatus(...idleStatusLine(recording.recordingBusy, busy.broadcast)),
+  });
   guest.load(record.lastWebUrl);
 
   try {

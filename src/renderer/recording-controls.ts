@@ -155,7 +155,7 @@ export class RecordingControls {
       this.setRecordingUi('idle');
       const message = messageOf(error);
       byId('recordingState').textContent = `녹화 시작 실패: ${message}`;
-      const screenStatus = document.getElementById('desktopStatus');
+      const screenStatus = document.getElementById('desktopStartStatus');
       if (screenStatus) screenStatus.textContent = `녹화 시작 실패: ${message}`;
       this.deps.showToast(`녹화를 시작하지 못했습니다: ${message}`);
       return false;

@@ -81,8 +81,9 @@ describe('recovering', () => {
     const parts = path.join(paths.dateFolder, `${paths.baseName}_parts_Ab12Cd`);
     mkdirSync(parts);
     writeFileSync(path.join(parts, 'part-0000.mp4'), 'cut short');
-    // What an interrupted conversion left under the real name.
+    // What an interrupted conversion left under the real name, and a live conversion's temporary file.
     writeFileSync(paths.mp4Path, 'half an MP4');
+    writeFileSync(path.join(paths.dateFolder, `${paths.baseName}.live.mp4`), 'cut short');
     const [item] = await recovery.scan();
 
     const result = await recovery.recover(item!.id);

@@ -7,15 +7,44 @@
   if (!watch) return;
   const video = document.getElementById('watchVideo');
   const caption = document.getElementById('watchCaption');
-  const player = { peer: null, frames: 0, captions: [], language: 'original' };
+  const choice = document.getElementById('watchCaptionChoice');
+  const CHOICE_KEY = 'zela-watch-caption';
+  const CHOICES = ['original', 'source', 'none'];
+  // Each viewer's own choice, kept in this browser: the broadcast's captions, the spoken original, or none.
+  let stored = null;
+  try {
+    stored = window.localStorage.getItem(CHOICE_KEY);
+  } catch {
+    // storage may be off; the broadcast's captions then
+  }
+  const player = { peer: null, frames: 0, captions: [], language: CHOICES.includes(stored) ? stored : 'original' };
   watch.player = player;
+
+  function render() {
+    if (!caption) return;
+    const packet = player.captions[player.captions.length - 1];
+    if (!packet || player.language === 'none') caption.textContent = '';
+    else if (player.language === 'source') caption.textContent = packet.text || '';
+    else caption.textContent = packet.translated || packet.text || '';
+  }
 
   function showCaption(packet) {
     player.captions.push(packet);
-    if (!caption) return;
-    if (player.language === 'none') caption.textContent = '';
-    else if (player.language === 'source') caption.textContent = packet.text || '';
-    else caption.textContent = packet.translated || packet.text || '';
+    if (player.captions.length > 200) player.captions.shift();
+    render();
+  }
+
+  if (choice) {
+    choice.value = player.language;
+    choice.addEventListener('change', function () {
+      player.language = CHOICES.includes(choice.value) ? choice.value : 'original';
+      try {
+        window.localStorage.setItem(CHOICE_KEY, player.language);
+      } catch {
+        // not remembered, still applied
+      }
+      render();
+    });
   }
 
   function newPeer(relayed) {

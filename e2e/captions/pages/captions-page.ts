@@ -1,6 +1,7 @@
 // Harness: the live captions engine and the studio's caption glue on a real recorder and audio graph.
 import { CaptionGlue, type CaptionPacketInput } from '../../../src/renderer/captions/caption-glue';
 import { RereCaption, type CaptionDisplay } from '../../../src/renderer/captions/rere-caption';
+import { DeviceControls } from '../../../src/renderer/device-controls';
 
 const LANGUAGES = ['ko', 'en', 'ja', 'zh', 'es', 'vi', 'th', 'id'].map((code) => `<option value="${code}">${code}</option>`).join('');
 
@@ -93,6 +94,53 @@ function build() {
   return { caption, glue, events, displays, packets, translations, dom };
 }
 
-const h = { build, bursts, deferred, harness: null as ReturnType<typeof build> | null };
+/** The device controls with devices that note each step, around live captions that note theirs. */
+function devices(captionsRunning: boolean, microphoneFails = false) {
+  const steps: string[] = [];
+  document.body.insertAdjacentHTML(
+    'beforeend',
+    `<select id="cameraSelect"><option value="cam">cam</option></select><select id="microphoneSelect"><option value="mic">mic</option></select>
+<button id="cameraToggle"></button><button id="muteToggle"></button><select id="layoutSelect"><option value="pip">pip</option></select><span id="appStatus"></span>`,
+  );
+  let running = captionsRunning;
+  const controls = new DeviceControls({
+    bridge: { rereMediaState: async () => false },
+    camera: { enabled: true, refreshDevices: async () => [{}], start: async () => void steps.push('camera'), setEnabled: () => undefined, setStatus: () => undefined } as never,
+    microphone: {
+      muted: false,
+      refreshDevices: async () => [{}],
+      start: async () => {
+        steps.push('microphone');
+        if (microphoneFails) throw new Error('busy device');
+      },
+      setMuted: () => undefined,
+    } as never,
+    compositor: { setCameraEnabled: () => undefined },
+    overlay: { setVisible: () => undefined },
+    localVideo: document.createElement('video'),
+    videoShown: () => false,
+    broadcastBusy: () => false,
+    mediaBusy: () => false,
+    captions: {
+      pause: () => {
+        steps.push(`pause:${running}`);
+        const was = running;
+        running = false;
+        return was;
+      },
+      resume: async () => {
+        steps.push('resume');
+        running = true;
+      },
+    },
+    settings: () => null,
+    saveSettings: async (patch) => (steps.push(`save:${Object.keys(patch).join()}`), patch) as never,
+    showToast: (message) => void steps.push(`toast:${message}`),
+    setAppStatus: () => undefined,
+  });
+  return { controls, steps };
+}
+
+const h = { build, bursts, deferred, devices, harness: null as ReturnType<typeof build> | null };
 (window as unknown as { h: typeof h }).h = h;
 (window as unknown as { harnessReady: boolean }).harnessReady = true;

@@ -21,6 +21,7 @@ import { SCREEN_CHECKS } from './screen-checks';
 import { sharingChecks } from './sharing-checks';
 import { uploadChecks } from './upload-checks';
 import { videoChecks } from './video-checks';
+import { captionChecks } from './caption-checks';
 import { STUDIO_CHECKS } from './studio-checks';
 
 const GUEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>guest</title>
@@ -76,9 +77,9 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   const context: SmokeContext = {
     host: () => host,
     dataDir,
-    async restart() {
+    async restart(extraArgs) {
       await host.close();
-      host = await ChromiumHost.launch(options);
+      host = await ChromiumHost.launch(extraArgs ? { ...options, extraArgs: [...(options.extraArgs ?? []), ...extraArgs] } : options);
     },
     async loadGuest(name) {
       const page = host.page;
@@ -94,7 +95,7 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   if (named) console.log(`self-check data folder: ${dataDir}`);
   try {
     const run: RecordingRun = { webmPath: '', startedAt: 0, stoppedAt: 0, result: null };
-    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...recoveryChecks(base, endpoints), ...documentChecks(fixtures), ...videoChecks(fixtures), ...SCREEN_CHECKS, ...SHELL_CHECKS, ...sharingChecks(sharingService), ...broadcastChecks(sharingService), ...uploadChecks(sharingService, run), reloadCheck(), ...FONT_CHECKS];
+    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...recoveryChecks(base, endpoints), ...documentChecks(fixtures), ...videoChecks(fixtures), ...SCREEN_CHECKS, ...SHELL_CHECKS, ...sharingChecks(sharingService), ...broadcastChecks(sharingService), ...uploadChecks(sharingService, run), ...captionChecks(sharingService), reloadCheck(), ...FONT_CHECKS];
     const summary = await runChecks(checks, context, (line) => console.log(line), 150_000);
     return summary.failed === 0 ? 0 : 1;
   } finally {

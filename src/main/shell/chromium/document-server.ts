@@ -36,16 +36,24 @@ const TYPES: Record<string, string> = {
 
 const typeOf = (file: string) => TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 
+const READ_METHODS = new Set(['GET', 'HEAD']);
+
 export class DocumentServer {
   private readonly files = new Map<string, string>();
   private readonly pages = new Map<string, string>();
+  // Tokens and addresses of the document open now; a new document replaces them.
+  private documentTokens: string[] = [];
+  private readonly issued = new Set<string>();
   private server: Server | null = null;
   origin = '';
+  /** The only origin besides its own that may read what is served (the studio page). */
+  allowedOrigin = '';
 
   constructor(private readonly viewerDir: string) {}
 
   async start(): Promise<void> {
     const server = createServer((req, res) => {
+      if (!READ_METHODS.has(req.method ?? '')) return void res.writeHead(405, { allow: 'GET, HEAD' }).end();
       void this.answer(req.url ?? '/', req.headers.range, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();
@@ -64,30 +72,59 @@ export class DocumentServer {
   }
 
   /** A served address for one file; the token is the only way to reach it. */
-  share(filePath: string): string {
+  share(filePath: string, forDocument = false): string {
     const token = randomBytes(16).toString('hex');
     this.files.set(token, filePath);
+    if (forDocument) this.documentTokens.push(token);
     return `${this.origin}/files/${token}/${encodeURIComponent(path.basename(filePath))}`;
   }
 
-  /** The same record with addresses this host's studio page can load. */
+  /** Whether this address (fragment aside) was handed out for the document open now. */
+  isIssued(address: string): boolean {
+    return this.issued.has(address);
+  }
+
+  /** Forgets the open document: its addresses stop answering. */
+  dropDocument(): void {
+    for (const token of this.documentTokens) {
+      this.files.delete(token);
+      this.pages.delete(token);
+    }
+    this.documentTokens = [];
+    this.issued.clear();
+  }
+
+  /** The same record with addresses this host's studio page can load; the previous document's addresses end. */
   async translate(record: LoadedDocument): Promise<LoadedDocument> {
+    this.dropDocument();
+    const translated = this.translated(record);
+    for (const address of [translated.internalUrl, translated.url]) if (address) this.issued.add(address.split('#')[0]!);
+    return translated;
+  }
+
+  private translated(record: LoadedDocument): LoadedDocument {
     const internal = record.internalUrl ? new URL(record.internalUrl) : null;
     if (record.kind === 'pdf' && internal) {
       const source = internal.searchParams.get('source');
       const viewer = new URL(`${this.origin}/viewer/index.html`);
-      if (source) viewer.searchParams.set('source', this.share(fileURLToPath(source)));
+      if (source) viewer.searchParams.set('source', this.share(fileURLToPath(source), true));
       viewer.searchParams.set('name', internal.searchParams.get('name') ?? record.fileName);
       return { ...record, internalUrl: viewer.href };
     }
     if (record.kind === 'image') {
       const token = randomBytes(16).toString('hex');
-      const page = picturePage(this.share(record.filePath), record.fileName).replace(PICTURE_PAGE_POLICY, PICTURE_PAGE_POLICY.replace('img-src file:', "img-src 'self'"));
+      this.documentTokens.push(token);
+      const page = picturePage(this.share(record.filePath, true), record.fileName).replace(PICTURE_PAGE_POLICY, PICTURE_PAGE_POLICY.replace('img-src file:', "img-src 'self'"));
       this.pages.set(token, page);
       return { ...record, internalUrl: `${this.origin}/pages/${token}.html` };
     }
-    if (record.kind === 'video' && record.url) return { ...record, url: this.share(fileURLToPath(record.url)) };
+    if (record.kind === 'video' && record.url) return { ...record, url: this.share(fileURLToPath(record.url), true) };
     return record;
+  }
+
+  /** Lets the studio page read frames and sound of what it was handed; no other site. */
+  private corsHeaders(): Record<string, string> {
+    return this.allowedOrigin ? { 'access-control-allow-origin': this.allowedOrigin, vary: 'origin' } : {};
   }
 
   private async answer(url: string, range: string | undefined, res: import('node:http').ServerResponse): Promise<void> {
@@ -121,13 +158,12 @@ export class DocumentServer {
         'content-length': end - start + 1,
         'content-range': `bytes ${start}-${end}/${size}`,
         'accept-ranges': 'bytes',
-        'access-control-allow-origin': '*',
+        ...this.corsHeaders(),
       });
       createReadStream(file, { start, end }).pipe(res);
       return;
     }
-    // Tokens are unguessable; the header lets the studio page read frames and sound of what it was handed.
-    res.writeHead(200, { 'content-type': typeOf(file), 'content-length': size, 'accept-ranges': 'bytes', 'access-control-allow-origin': '*' });
+    res.writeHead(200, { 'content-type': typeOf(file), 'content-length': size, 'accept-ranges': 'bytes', ...this.corsHeaders() });
     createReadStream(file).pipe(res);
   }
 }

@@ -13,7 +13,8 @@ import { StudioMain } from '../../studio-main';
 import type { GuardWarning } from '../busy-rule';
 import { logger } from '../../log';
 import type { GuestFrame, StudioWindow } from '../platform';
-import { decideGuestNewWindow, isAbortedLoad, isAllowedGuestNavigation } from '../policy';
+import { decideGuestNewWindow, isAbortedLoad } from '../policy';
+import { isAllowedHostedGuestNavigation } from './guest-rules';
 import { StudioPageWatch } from '../page-watch';
 import type { SpaceRules } from '../../file-manager';
 import { readDocumentMarks } from '../../../shared/document-marks';
@@ -67,6 +68,15 @@ class HostGuestFrame implements GuestFrame {
 
 const GUEST_ATTRIBUTE = 'data-zela-guest';
 
+interface CdpFrameTree {
+  frame: { id: string; url: string; urlFragment?: string };
+  childFrames?: CdpFrameTree[];
+}
+
+const cdpFrameUrl = (tree: CdpFrameTree) => tree.frame.url + (tree.frame.urlFragment ?? '');
+// A guest page that takes longer than this to load gets no dom-ready or stop-loading from the host.
+const GUEST_LOAD_TIMEOUT_MS = 60_000;
+
 export class ChromiumHost {
   readonly studio: StudioMain;
   /** Warnings the close and quit guards showed, newest last. */
@@ -81,6 +91,8 @@ export class ChromiumHost {
   private context: BrowserContext | null = null;
   private studioPage: Page | null = null;
   private server: StaticServer | null = null;
+  private readonly pendingLoads = new Set<Frame>();
+  private readonly loadGenerations = new WeakMap<Frame, number>();
   private closed = false;
   private operations: OperationHandlers = {};
   private readonly documents: DocumentServer;
@@ -227,6 +239,7 @@ export class ChromiumHost {
       };
     if (renderEdit) this.operations.renderEdit = async (...args: unknown[]) => served(await renderEdit(...args));
     const studioOrigin = this.server.origin;
+    this.documents.allowedOrigin = studioOrigin;
     await context.grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write'], { origin: studioOrigin });
 
     await context.exposeBinding('__zelaRereInvoke', async (source, name: unknown, args: unknown) => {
@@ -272,8 +285,12 @@ export class ChromiumHost {
       const description = request.failure()?.errorText ?? '';
       void this.relayGuestEvent(frame, 'fail-load', { url: request.url(), description, code: description.includes('ERR_ABORTED') ? -3 : -2 });
     });
+    page.on('framedetached', (frame) => this.pendingLoads.delete(frame));
     page.on('framenavigated', (frame) => {
-      if (frame.parentFrame() === page.mainFrame()) void this.relayGuestEvent(frame, 'navigate', { url: frame.url() });
+      if (frame.parentFrame() !== page.mainFrame()) return;
+      // A failed load commits an error page: its load states follow, as in Electron.
+      void this.relayGuestEvent(frame, 'navigate', { url: frame.url() });
+      if (this.pendingLoads.delete(frame)) void this.observeGuestLoad(frame);
     });
     await page.goto(this.studioUrl);
     this.display = await page.evaluate(() => ({
@@ -301,6 +318,11 @@ export class ChromiumHost {
     };
   }
 
+  /** The origins of the studio page and of the document server. */
+  get origins(): { studio: string; documents: string } {
+    return { studio: this.server?.origin ?? '', documents: this.documents.origin };
+  }
+
   private async guestIdOf(frame: Frame): Promise<string | null> {
     const page = this.studioPage;
     if (!page || frame.parentFrame() !== page.mainFrame()) return null;
@@ -314,6 +336,25 @@ export class ChromiumHost {
     const element = await page.$(`iframe[${GUEST_ATTRIBUTE}="${guestId}"]`);
     const frame = element ? await element.contentFrame() : null;
     return frame && !frame.isDetached() ? new HostGuestFrame(guestId, frame) : null;
+  }
+
+  /**
+   * Loading states of a guest come from what the host sees of its frame, never from the guest's word:
+   * "dom-ready" and "stop-loading" of the document a navigation started, unless a newer one took over.
+   */
+  private async observeGuestLoad(frame: Frame): Promise<void> {
+    const generation = (this.loadGenerations.get(frame) ?? 0) + 1;
+    this.loadGenerations.set(frame, generation);
+    const current = () => this.loadGenerations.get(frame) === generation && !frame.isDetached();
+    try {
+      for (const [state, kind] of [['domcontentloaded', 'dom-ready'], ['load', 'stop-loading']] as const) {
+        await frame.waitForLoadState(state, { timeout: GUEST_LOAD_TIMEOUT_MS });
+        if (!current()) return;
+        await this.relayGuestEvent(frame, kind, { url: frame.url(), title: await frame.title().catch(() => '') });
+      }
+    } catch {
+      // Detached, or never loaded: a failed load is reported from the failed request.
+    }
   }
 
   private async relayGuestEvent(frame: Frame, kind: string, detail: Record<string, unknown>): Promise<void> {
@@ -330,7 +371,8 @@ export class ChromiumHost {
     const fromMainFrame = frame === page.mainFrame();
     switch (kind) {
       case 'choose-document':
-        this.studio.push('onChooseDocument', undefined);
+        // Only a real Ctrl+O: a script cannot make the frame user-activated, whatever it calls.
+        if (await this.hasUserActivation(frame)) this.studio.push('onChooseDocument', undefined);
         return null;
       case 'display-capture': {
         const grant = this.studio.displayCapture.take(fromMainFrame, (f) => f.isAlive());
@@ -352,11 +394,6 @@ export class ChromiumHost {
           });
         return null;
       }
-      case 'guest-state': {
-        const state = (payload ?? {}) as Record<string, unknown>;
-        await this.relayGuestEvent(frame, String(state.kind), { url: frame.url(), title: String(state.title ?? '') });
-        return null;
-      }
       case 'guest-command': {
         if (!fromMainFrame) return null;
         const { guestId, command } = (payload ?? {}) as { guestId?: unknown; command?: unknown };
@@ -373,6 +410,28 @@ export class ChromiumHost {
       }
       default:
         return null;
+    }
+  }
+
+  /** Whether the frame has transient user activation, read in a world of our own that page scripts cannot change. */
+  private async hasUserActivation(frame: Frame): Promise<boolean> {
+    const page = this.studioPage;
+    if (!page || frame.isDetached()) return false;
+    let own: CDPSession | null = null;
+    try {
+      // A guest of another site has its own session; one of the studio's site is part of the page's.
+      own = await page.context().newCDPSession(frame).catch(() => null);
+      const session = own ?? (this.cdp ??= await page.context().newCDPSession(page));
+      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: CdpFrameTree };
+      const id = own || frame === page.mainFrame() ? frameTree.frame.id : frameTree.childFrames?.find((child) => cdpFrameUrl(child) === frame.url())?.frame.id;
+      if (!id) return false;
+      const world = (await session.send('Page.createIsolatedWorld', { frameId: id, worldName: 'zela-rere-activation' })) as { executionContextId: number };
+      const answer = (await session.send('Runtime.evaluate', { expression: 'navigator.userActivation.isActive', contextId: world.executionContextId, returnByValue: true })) as { result: { value?: unknown } };
+      return answer.result.value === true;
+    } catch {
+      return false;
+    } finally {
+      await own?.detach().catch(() => undefined);
     }
   }
 
@@ -411,9 +470,14 @@ export class ChromiumHost {
         const frame = request.frame();
         if (frame === page.mainFrame()) {
           if (request.url() !== this.studioUrl && request.url() !== page.url()) return await route.fulfill({ status: 204 });
-        } else if (frame.parentFrame() === page.mainFrame()) {
-          if (!isAllowedGuestNavigation(request.url(), this.studio.allowedDocumentUrls)) return await route.fulfill({ status: 204 });
-          void this.relayGuestEvent(frame, 'start-loading', { url: request.url() });
+        } else {
+          // Frames inside guests too: on the studio's origin any of them could reach the bridge.
+          const origins = { studioOrigin: this.server?.origin ?? '', documentOrigin: this.documents.origin, isIssued: (address: string) => this.documents.isIssued(address) };
+          if (!isAllowedHostedGuestNavigation(request.url(), this.studio.allowedDocumentUrls, origins)) return await route.fulfill({ status: 204 });
+          if (frame.parentFrame() === page.mainFrame()) {
+            this.pendingLoads.add(frame);
+            void this.relayGuestEvent(frame, 'start-loading', { url: request.url() });
+          }
         }
       }
       await route.continue();

@@ -25,7 +25,7 @@ document.addEventListener(
   'keydown',
   (event) => {
     const input = { type: 'keyDown', key: event.key, control: event.ctrlKey, alt: event.altKey, shift: event.shiftKey };
-    if (isChooseDocumentKey(input)) {
+    if (event.isTrusted && isChooseDocumentKey(input)) {
       event.preventDefault();
       event.stopImmediatePropagation();
       void shell('choose-document');
@@ -135,9 +135,4 @@ if (isStudioMainFrame) {
     },
     true,
   );
-  if (window.parent === window.top) {
-    const report = (kind: string) => void shell('guest-state', { kind, url: location.href, title: document.title });
-    document.addEventListener('DOMContentLoaded', () => report('dom-ready'));
-    window.addEventListener('load', () => report('stop-loading'));
-  }
 }

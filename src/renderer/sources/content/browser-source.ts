@@ -40,6 +40,8 @@ export class BrowserSource {
   readonly urlInput: HTMLInputElement;
   captureStream: MediaStream | null = null;
   ready = false;
+  /** The last load failed (its error page may still report ready). */
+  loadFailed = false;
   onStateChange: (error?: Error) => void = () => undefined;
   private inFlight: Promise<MediaStream> | null = null;
   private slowTimer: ReturnType<typeof setTimeout> | null = null;
@@ -131,6 +133,7 @@ export class BrowserSource {
     switch (event.kind) {
       case 'start-loading':
         this.ready = false;
+        this.loadFailed = false;
         this.showLoading(this.trustedLoad ? LOADING_FILE : LOADING_PAGE);
         this.onStateChange();
         break;
@@ -153,6 +156,7 @@ export class BrowserSource {
         break;
       case 'fail-load': {
         if (isAborted(event)) return;
+        this.loadFailed = true;
         const reason = event.description || String(event.code ?? '');
         const error = new Error(`웹페이지를 열지 못했습니다: ${reason}`);
         if (this.trustedLoad) {
