@@ -69,6 +69,7 @@ export class ContentModes {
     try {
       const url = this.deps.browser.load(byId<HTMLInputElement>('urlInput').value);
       this.set('web');
+      if (this.deps.browser.isInternal(url)) return;
       this.deps.saveSettings({ lastWebUrl: url }).catch((error) => this.deps.showToast(messageOf(error)));
     } catch (error) {
       this.deps.showToast(messageOf(error));

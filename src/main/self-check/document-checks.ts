@@ -57,7 +57,12 @@ export function documentChecks(fixtures: string): SmokeCheck<SmokeContext>[] {
       await page.click('#programPreviewToggle');
       await waitForCentre(page, [40, 160, 60], 'page 2 did not follow the arrow key');
       const ready = await frame.evaluate(() => document.body.dataset.ready);
-      return `3 pages, ready mark "${ready}", page 1 then page 2 in the program picture`;
+      // The viewer's loopback address is the host's own: never in the address field nor in the settings.
+      const internal = context.host().origins.documents;
+      const address = await page.inputValue('#urlInput');
+      const stored = await page.evaluate(() => window.zelaRere.getSettings().then((s) => s.lastWebUrl));
+      if (address.startsWith(internal) || stored.startsWith(internal)) throw new Error(`an internal address is shown or stored: ${address} / ${stored}`);
+      return `3 pages, ready mark "${ready}", page 1 then page 2 in the program picture; address field "${address}"`;
     },
   };
 

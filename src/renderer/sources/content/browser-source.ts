@@ -42,6 +42,8 @@ export class BrowserSource {
   ready = false;
   /** The last load failed (its error page may still report ready). */
   loadFailed = false;
+  // Origins of addresses handed out for opened documents (the Chromium host serves them over loopback).
+  private readonly internalOrigins = new Set<string>();
   onStateChange: (error?: Error) => void = () => undefined;
   private inFlight: Promise<MediaStream> | null = null;
   private slowTimer: ReturnType<typeof setTimeout> | null = null;
@@ -72,8 +74,18 @@ export class BrowserSource {
     return url;
   }
 
+  /** Whether an address belongs to the host's own document server (never shown nor stored as a web address). */
+  isInternal(url: string): boolean {
+    try {
+      return this.internalOrigins.has(new URL(url).origin);
+    } catch {
+      return false;
+    }
+  }
+
   /** Loads an address the main process produced for an opened document, and waits for it. */
   loadTrusted(url: string): Promise<string> {
+    if (isWebAddress(url)) this.internalOrigins.add(new URL(url).origin);
     this.ready = false;
     this.trustedLoad?.reject(new Error('superseded'));
     this.showLoading(LOADING_FILE);
@@ -183,7 +195,7 @@ export class BrowserSource {
 
   private syncAddress(): void {
     const url = this.guest.currentUrl();
-    if (url && isWebAddress(url)) this.urlInput.value = url;
+    if (url && isWebAddress(url) && !this.isInternal(url)) this.urlInput.value = url;
   }
 
   private showLoading(message: string): void {
