@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { ChromiumHost, type ChromiumHostOptions } from '../../src/main/shell/chromium/host';
 import { serveFolder, type StaticServer } from '../../src/main/shell/chromium/static-server';
+import { SETTINGS_FILE } from '../../src/main/settings';
 
 export interface Studio {
   host: ChromiumHost;
@@ -16,15 +17,26 @@ export interface Studio {
 export const guestPage = (body: string, style = '') =>
   `<!doctype html><html><head><meta charset="utf-8"><title>guest</title><style>${style}</style></head><body>${body}</body></html>`;
 
+const HOME_PAGE = 'home.html';
+
+/** Gives a fresh profile a start page that loads without a network. */
+export function seedStartPage(dataDir: string, url: string): void {
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(path.join(dataDir, SETTINGS_FILE), JSON.stringify({ layoutVersion: 2, lastWebUrl: url }));
+}
+
 export async function launchStudio(pages: Record<string, string>, options: Partial<ChromiumHostOptions> = {}): Promise<Studio> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'zela-studio-'));
   const folder = path.join(root, 'pages');
   mkdirSync(folder);
-  for (const [name, content] of Object.entries(pages)) writeFileSync(path.join(folder, name), content);
+  for (const [name, content] of Object.entries({ [HOME_PAGE]: guestPage(''), ...pages })) writeFileSync(path.join(folder, name), content);
   const guests = await serveFolder(folder);
+  // The default start page is on the Internet, which tests have not: its failed load would race the ready status.
+  const dataDir = path.join(root, 'data');
+  seedStartPage(dataDir, `${guests.origin}/${HOME_PAGE}`);
   const dist = path.resolve('dist');
   const host = await ChromiumHost.launch({
-    userDataDir: path.join(root, 'data'),
+    userDataDir: dataDir,
     videosDir: path.join(root, 'Videos'),
     rendererDir: path.join(dist, 'renderer'),
     initScriptPath: path.join(dist, 'host-page-init.js'),
