@@ -75,8 +75,12 @@ describe('recording faults in the hosted studio', () => {
       // What had reached the main side is kept; the chunk of the last second dies with the page.
       assert.ok(probe.duration >= 1.5, `${probe.duration} s kept of about 3 s recorded`);
 
-      await page.waitForSelector('#appStatus.ready', { timeout: 15_000 });
-      await new Promise((r) => setTimeout(r, 1000));
+      // The main side's end of the old recording can set the status before the new page has its microphone.
+      await page.waitForFunction(
+        () => (window as unknown as { zelaStudio: { microphone: { stream: MediaStream | null } } }).zelaStudio.microphone.stream !== null,
+        undefined,
+        { timeout: 20_000 },
+      );
       await startByButton(studio);
       await page.waitForTimeout(1500);
       await page.click('#stopRecording');

@@ -191,6 +191,12 @@ export function reloadCheck(): SmokeCheck<SmokeContext> {
         throw new Error(`the reloaded page did not start up: ${await page.textContent('#appStatus')}`);
       });
       const status = await page.textContent('#appStatus');
+      // The end of the old recording can set the status before the new page has its microphone.
+      await page.waitForFunction(
+        () => (window as unknown as { zelaStudio: { microphone: { stream: MediaStream | null } } }).zelaStudio.microphone.stream !== null,
+        undefined,
+        { timeout: 20_000 },
+      );
       await page.click('#startRecording');
       await page.waitForFunction(() => document.getElementById('recordingState')!.textContent === '녹화 중 · 파일에 실시간 저장', undefined, { timeout: 15_000 }).catch(async () => {
         throw new Error(`the next recording did not start: ${await page.textContent('#recordingState')}`);
