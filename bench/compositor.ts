@@ -161,7 +161,8 @@ async function main(): Promise<void> {
     windowManager.kill();
     display.stop();
     await server.close();
-    if (launched) rmSync(launched.profile, { recursive: true, force: true });
+    // Chromium may still be writing its profile as it exits.
+    if (launched) setTimeout(() => rmSync(launched!.profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }), 1000);
   }
 }
 

@@ -84,11 +84,8 @@ async function measure(seconds: number, busyMs: number): Promise<WindowResult> {
 async function drawCost(iterations: number): Promise<CostResult> {
   const { cameraStream } = await ready!;
   const source = cameraStream.getVideoTracks()[0]!;
-  const circle = source.clone();
-  // The camera as the compositor feeds the default circle (538 px) in pip.
-  await circle.applyConstraints({ width: 960, height: 540, resizeMode: 'crop-and-scale' } as MediaTrackConstraints);
-  console.log('cost: constrained');
-  const tracks = [source.clone(), circle, source.clone()];
+  // Bare draws, the camera for the circle and the content: three readers of the same live camera.
+  const tracks = [source.clone(), source.clone(), source.clone()];
   const [camera, small, content] = tracks.map((track) => trackFrames(track));
   const worker = new Worker('/bench-worker.js');
   const result = await ask<CostResult>(worker, { type: 'cost', camera: camera!, circle: small!, content: content!, iterations }, [camera!, small!, content!]);
@@ -118,4 +115,3 @@ target.benchMeasure = measure;
 target.benchDrawCost = drawCost;
 target.benchGpu = gpuNote;
 target.benchReady = true;
-(window as unknown as { BenchCompositor: typeof Compositor }).BenchCompositor = Compositor;

@@ -59,27 +59,35 @@ async function count(frames: ReadableStream<VideoFrame>, ms: number): Promise<Co
  * camera whose buffers are all held delivers nothing more.
  */
 class Fresh {
-  private readonly reader: ReadableStreamDefaultReader<VideoFrame>;
+  private waiter: ((frame: VideoFrame) => void) | null = null;
+  private stopped = false;
 
-  constructor(frames: ReadableStream<VideoFrame>) {
-    this.reader = frames.getReader();
+  constructor(private readonly frames: ReadableStream<VideoFrame>) {
+    void this.pump();
   }
 
-  /** A frame that arrives after the call: one that was already waiting (it comes back at once) is dropped. */
-  async next(): Promise<VideoFrame> {
-    for (;;) {
-      const asked = performance.now();
-      const { value, done } = await this.reader.read();
-      console.log(`cost: read ${value?.displayWidth} after ${(performance.now() - asked).toFixed(1)} ms`);
-      if (done) throw new Error('the source ended');
-      if (performance.now() - asked > 3) return value;
-      value.close();
-    }
+  /** The next frame that arrives after the call. */
+  next(): Promise<VideoFrame> {
+    return new Promise((resolve) => (this.waiter = resolve));
   }
 
-  /** Stops taking frames, so that none wait unread in the queue. */
+  /** Stops taking frames. */
   close(): void {
-    this.reader.cancel().catch(() => undefined);
+    this.stopped = true;
+  }
+
+  // Reads all the time and closes what nobody waits for, so that no frame waits unread.
+  private async pump(): Promise<void> {
+    const reader = this.frames.getReader();
+    while (!this.stopped) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      const waiter = this.waiter;
+      this.waiter = null;
+      if (waiter) waiter(value);
+      else value.close();
+    }
+    reader.cancel().catch(() => undefined);
   }
 }
 
@@ -94,7 +102,6 @@ async function cost(request: Extract<BenchRequest, { type: 'cost' }>): Promise<C
     let total = 0;
     for (let i = -5; i < request.iterations; i += 1) {
       const frames = await Promise.all(sources.map((source) => source.next()));
-      if (i === -5) console.log(`cost: frames ${frames.map((f) => f.displayWidth).join(' ')}`);
       const began = performance.now();
       run(frames);
       finish();
