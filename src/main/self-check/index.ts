@@ -81,10 +81,10 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
       await host.close();
       host = await ChromiumHost.launch(extraArgs ? { ...options, extraArgs: [...(options.extraArgs ?? []), ...extraArgs] } : options);
     },
-    async loadGuest(name) {
+    async loadGuest(name, { waitForReady = true } = {}) {
       const page = host.page;
       const url = `${guestServer.origin}/${name}`;
-      await page.waitForSelector('#appStatus.ready', { timeout: 20_000 });
+      if (waitForReady) await page.waitForSelector('#appStatus.ready', { timeout: 20_000 });
       const loaded = page.waitForEvent('framenavigated', { predicate: (f: Frame) => f.url() === url, timeout: 15_000 });
       await page.evaluate((u) => (window as unknown as { zelaStudio: { guest: { load(u: string): void } } }).zelaStudio.guest.load(u), url);
       const frame = await loaded;
