@@ -10,6 +10,7 @@ import { runChecks } from './runner';
 import { SHELL_CHECKS } from './shell-checks';
 import { startSharingService } from '../../../dev/sharing-service/server';
 import { resolveEndpoints } from '../endpoints';
+import { SETTINGS_FILE } from '../settings';
 import { broadcastChecks } from './broadcast-checks';
 import { startVirtualDisplay } from './display';
 import { documentChecks } from './document-checks';
@@ -40,7 +41,11 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   mkdirSync(fixtures, { recursive: true });
   writeFileSync(path.join(fixtures, 'guest.html'), GUEST_PAGE);
   writeFileSync(path.join(fixtures, 'blue.html'), BLUE_PAGE);
+  writeFileSync(path.join(fixtures, 'home.html'), '<!doctype html><html><head><meta charset="utf-8"><title>home</title></head><body></body></html>');
   const guestServer = await serveFolder(fixtures);
+  // The default start page is on the Internet, which a CI machine has not: its failed load would race the ready status.
+  const settingsFile = path.join(dataDir, SETTINGS_FILE);
+  if (!existsSync(settingsFile)) writeFileSync(settingsFile, JSON.stringify({ layoutVersion: 2, lastWebUrl: `${guestServer.origin}/home.html` }));
   // The Sharing, sign-on and messenger services, on this machine; sign-on on its own host so its cookies stay apart.
   const sharingService = await startSharingService({ signOnHost: '127.0.0.2', dataDir: path.join(dataDir, 'sharing-service') });
   const endpoints = resolveEndpoints(
