@@ -142,7 +142,8 @@ async function prepareStudio(context: SmokeContext): Promise<Page> {
   const page = context.host().page;
   await waitForStudio(page);
   await page.click('#webModeButton');
-  await context.loadGuest('guest.html').catch(async (error: Error) => {
+  // After a restart under load the first web page may report a capture error; the guest page is loaded anew either way.
+  await context.loadGuest('guest.html', { waitForReady: false }).catch(async (error: Error) => {
     throw new Error(`${error.message.split('\n')[0]} · status "${await page.textContent('#appStatus')}"`);
   });
   await page.selectOption('#layoutSelect', 'content-full');

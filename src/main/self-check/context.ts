@@ -8,5 +8,5 @@ export interface SmokeContext {
   restart(extraArgs?: string[]): Promise<void>;
   dataDir: string;
   /** Loads a fixture page of the self-check into the studio's guest page and returns its frame. */
-  loadGuest(name: string): Promise<Frame>;
+  loadGuest(name: string, options?: { waitForReady?: boolean }): Promise<Frame>;
 }

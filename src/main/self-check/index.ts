@@ -10,6 +10,7 @@ import { runChecks } from './runner';
 import { SHELL_CHECKS } from './shell-checks';
 import { startSharingService } from '../../../dev/sharing-service/server';
 import { resolveEndpoints } from '../endpoints';
+import { SETTINGS_FILE } from '../settings';
 import { broadcastChecks } from './broadcast-checks';
 import { startVirtualDisplay } from './display';
 import { documentChecks } from './document-checks';
@@ -40,7 +41,11 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   mkdirSync(fixtures, { recursive: true });
   writeFileSync(path.join(fixtures, 'guest.html'), GUEST_PAGE);
   writeFileSync(path.join(fixtures, 'blue.html'), BLUE_PAGE);
+  writeFileSync(path.join(fixtures, 'home.html'), '<!doctype html><html><head><meta charset="utf-8"><title>home</title></head><body></body></html>');
   const guestServer = await serveFolder(fixtures);
+  // The default start page is on the Internet, which a CI machine has not: its failed load would race the ready status.
+  const settingsFile = path.join(dataDir, SETTINGS_FILE);
+  if (!existsSync(settingsFile)) writeFileSync(settingsFile, JSON.stringify({ layoutVersion: 2, lastWebUrl: `${guestServer.origin}/home.html` }));
   // The Sharing, sign-on and messenger services, on this machine; sign-on on its own host so its cookies stay apart.
   const sharingService = await startSharingService({ signOnHost: '127.0.0.2', dataDir: path.join(dataDir, 'sharing-service') });
   const endpoints = resolveEndpoints(
@@ -81,10 +86,10 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
       await host.close();
       host = await ChromiumHost.launch(extraArgs ? { ...options, extraArgs: [...(options.extraArgs ?? []), ...extraArgs] } : options);
     },
-    async loadGuest(name) {
+    async loadGuest(name, { waitForReady = true } = {}) {
       const page = host.page;
       const url = `${guestServer.origin}/${name}`;
-      await page.waitForSelector('#appStatus.ready', { timeout: 20_000 });
+      if (waitForReady) await page.waitForSelector('#appStatus.ready', { timeout: 20_000 });
       const loaded = page.waitForEvent('framenavigated', { predicate: (f: Frame) => f.url() === url, timeout: 15_000 });
       await page.evaluate((u) => (window as unknown as { zelaStudio: { guest: { load(u: string): void } } }).zelaStudio.guest.load(u), url);
       const frame = await loaded;
