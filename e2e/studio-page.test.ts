@@ -102,6 +102,45 @@ describe('studio page', () => {
     await page.waitForFunction(() => document.getElementById('quickMuteToggle')!.textContent === '마이크 음소거');
   });
 
+  test('at narrow and wide windows the mode bar stays one line, the preview keeps its size and the status is whole', async () => {
+    const long = '발표자료_2026_최종_수정본_정말최종.pdf · 12 / 48쪽 · 슬라이드 보기';
+    const initial = await text('documentStatus');
+    // The preview is sized by a resize observer, which runs after layout.
+    const settle = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))));
+    const box = (selector: string) =>
+      page.$eval(selector, (e) => {
+        const r = e.getBoundingClientRect();
+        return { width: r.width, height: r.height, right: r.right };
+      });
+    try {
+      for (const width of [1180, 1500, 1920]) {
+        await page.setViewportSize({ width, height: 760 });
+        await settle();
+        const preview = await box('#webviewWrap');
+        await page.$eval('#documentStatus', (e, t) => (e.textContent = t), long);
+        await page.click('#programPreviewToggle');
+        await settle();
+        const line = await box('#sourceToolsToggle');
+        const bar = await box('.mode-bar');
+        assert.ok(bar.height <= line.height + 1, `${width} px: the mode bar is ${bar.height} px high for ${line.height} px buttons`);
+        const after = await box('#webviewWrap');
+        assert.deepEqual([after.width, after.height], [preview.width, preview.height], `${width} px: the preview changed size`);
+        const card = await box('.source-card');
+        const rights = await page.$$eval('.mode-bar button, .status-line > *', (all) =>
+          all.filter((e) => (e as HTMLElement).offsetParent).map((e) => e.getBoundingClientRect().right),
+        );
+        assert.ok(Math.max(...rights) <= card.right, `${width} px: the bar reaches ${Math.max(...rights)} past the card's ${card.right}`);
+        const status = await page.$eval('#documentStatus', (e) => [e.scrollWidth, e.clientWidth, e.textContent]);
+        assert.ok(status[0]! <= status[1]!, `${width} px: the status is clipped (${status[0]} > ${status[1]})`);
+        assert.equal(status[2], long);
+        await page.click('#programPreviewToggle');
+      }
+    } finally {
+      await page.setViewportSize({ width: 1500, height: 980 });
+      await page.$eval('#documentStatus', (e, t) => (e.textContent = t), initial);
+    }
+  });
+
   test('the camera switch hides the circle and draws the camera placeholder', async () => {
     await page.selectOption('#layoutSelect', 'pip');
     await page.click('#cameraToggle');
