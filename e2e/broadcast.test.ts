@@ -1,27 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
-import { startSharingService, type SharingServiceHandle } from '../dev/sharing-service/server';
-import { resolveEndpoints } from '../src/main/endpoints';
+import type { SharingServiceHandle } from '../dev/sharing-service/server';
 import { MSG as RERE_MSG } from '../src/main/sharing-rere';
 import { MESSAGES } from '../src/renderer/broadcast/sharing-broadcaster';
 import { findChromium } from '../src/main/shell/chromium/find-chromium';
-import { launchStudio, type Studio } from './support/studio';
+import { launchSignedInStudio, type Studio } from './support/studio';
 
 let service: SharingServiceHandle;
 let studio: Studio;
 let viewer: Browser;
 
 before(async () => {
-  service = await startSharingService({ signOnHost: '127.0.0.2' });
-  const endpoints = resolveEndpoints(
-    { ZELA_SHARING_ORIGIN: service.sharingOrigin, ZELA_SIGN_ON_ORIGIN: service.signOnOrigin, ZELA_MESSENGER_ORIGIN: service.messengerOrigin },
-    false,
-  );
-  studio = await launchStudio({}, { endpoints });
-  // Signed in as the lecturer: the service cookie in the studio's browser session.
-  const [name, value] = service.admin.serviceCookie('lecturer').split(/=(.*)/s) as [string, string];
-  await studio.host.page.context().addCookies([{ name, value, url: service.sharingOrigin, httpOnly: true }]);
+  ({ service, studio } = await launchSignedInStudio());
   viewer = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true, args: ['--autoplay-policy=no-user-gesture-required'] });
 });
 

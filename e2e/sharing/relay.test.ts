@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findJanus } from '../../dev/sharing-service/janus-process';
-import { startSharingService, type SharingServiceHandle } from '../../dev/sharing-service/server';
-import { resolveEndpoints } from '../../src/main/endpoints';
+import type { SharingServiceHandle } from '../../dev/sharing-service/server';
 import { findChromium } from '../../src/main/shell/chromium/find-chromium';
-import { launchStudio, type Studio } from '../support/studio';
+import { watchingSize } from '../../src/main/self-check/watch-page';
+import { launchSignedInStudio, type Studio } from '../support/studio';
 
 type StudioWindow = {
   zelaStudio: {
@@ -13,21 +13,13 @@ type StudioWindow = {
     broadcaster: { start(i: object): Promise<{ id: string; url: string }>; stop(): Promise<{ ended?: boolean }>; setCaption(p: object): void; peers: Map<string, unknown>; state: string };
   };
 };
-type WatchWindow = { zelaWatch: { player: { frames: number; peer: RTCPeerConnection | null } } };
 
 let service: SharingServiceHandle;
 let studio: Studio;
 let viewer: Browser;
 
 before(async () => {
-  service = await startSharingService({ signOnHost: '127.0.0.2', relay: 'relay' });
-  const endpoints = resolveEndpoints(
-    { ZELA_SHARING_ORIGIN: service.sharingOrigin, ZELA_SIGN_ON_ORIGIN: service.signOnOrigin, ZELA_MESSENGER_ORIGIN: service.messengerOrigin },
-    false,
-  );
-  studio = await launchStudio({}, { endpoints });
-  const [name, value] = service.admin.serviceCookie('lecturer').split(/=(.*)/s) as [string, string];
-  await studio.host.page.context().addCookies([{ name, value, url: service.sharingOrigin, httpOnly: true }]);
+  ({ service, studio } = await launchSignedInStudio({ relay: 'relay' }));
   viewer = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true, args: ['--autoplay-policy=no-user-gesture-required'] });
 });
 
@@ -38,20 +30,8 @@ after(async () => {
 });
 
 async function playing(watch: Page): Promise<string> {
-  await watch.waitForFunction(
-    () => {
-      const video = document.getElementById('watchVideo') as HTMLVideoElement;
-      return video.videoWidth > 0 && ((video.srcObject as MediaStream | null)?.getAudioTracks().length ?? 0) === 1;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-  const frames = await watch.evaluate(() => (window as unknown as WatchWindow).zelaWatch.player.frames);
-  await watch.waitForFunction((n) => (window as unknown as WatchWindow).zelaWatch.player.frames > n + 10, frames, { timeout: 10_000 });
-  return watch.evaluate(() => {
-    const video = document.getElementById('watchVideo') as HTMLVideoElement;
-    return `${video.videoWidth}x${video.videoHeight}`;
-  });
+  const { width, height } = await watchingSize(watch);
+  return `${width}x${height}`;
 }
 
 test('relay mode: viewers watch through Janus while the studio holds one connection', { skip: findJanus() ? false : 'Janus is not installed' }, async () => {

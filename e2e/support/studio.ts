@@ -6,6 +6,8 @@ import type { Frame } from 'playwright-core';
 import { ChromiumHost, type ChromiumHostOptions } from '../../src/main/shell/chromium/host';
 import { serveFolder, type StaticServer } from '../../src/main/shell/chromium/static-server';
 import { SETTINGS_FILE } from '../../src/main/settings';
+import { startSharingService, type SharingServiceHandle, type SharingServiceOptions } from '../../dev/sharing-service/server';
+import { resolveEndpoints } from '../../src/main/endpoints';
 
 export interface Studio {
   host: ChromiumHost;
@@ -84,4 +86,17 @@ export async function waitFor(condition: () => boolean, timeoutMs = 5_000): Prom
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** The Sharing stand-in and a studio on it, signed in as the lecturer (the service cookie in the studio's session). */
+export async function launchSignedInStudio(serviceOptions: Partial<SharingServiceOptions> = {}): Promise<{ service: SharingServiceHandle; studio: Studio }> {
+  const service = await startSharingService({ signOnHost: '127.0.0.2', ...serviceOptions });
+  const endpoints = resolveEndpoints(
+    { ZELA_SHARING_ORIGIN: service.sharingOrigin, ZELA_SIGN_ON_ORIGIN: service.signOnOrigin, ZELA_MESSENGER_ORIGIN: service.messengerOrigin },
+    false,
+  );
+  const studio = await launchStudio({}, { endpoints });
+  const [name, value] = service.admin.serviceCookie('lecturer').split(/=(.*)/s) as [string, string];
+  await studio.host.page.context().addCookies([{ name, value, url: service.sharingOrigin, httpOnly: true }]);
+  return { service, studio };
 }

@@ -4,6 +4,7 @@ import type { SharingServiceHandle } from '../../../dev/sharing-service/server';
 import { findChromium } from '../shell/chromium/find-chromium';
 import type { SmokeContext } from './context';
 import type { SmokeCheck } from './runner';
+import { watchingSize } from './watch-page';
 
 type StudioWindow = {
   zelaStudio: {
@@ -18,22 +19,9 @@ type StudioWindow = {
 };
 type WatchWindow = { zelaWatch: { player: { frames: number } } };
 
-/** Waits until the watch page plays picture and sound with frames advancing; gives the picture's size. */
 async function watching(watch: Page): Promise<string> {
-  await watch.waitForFunction(
-    () => {
-      const video = document.getElementById('watchVideo') as HTMLVideoElement;
-      return video.videoWidth > 0 && ((video.srcObject as MediaStream | null)?.getAudioTracks().length ?? 0) === 1;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-  const frames = await watch.evaluate(() => (window as unknown as WatchWindow).zelaWatch.player.frames);
-  await watch.waitForFunction((n) => (window as unknown as WatchWindow).zelaWatch.player.frames > n + 10, frames, { timeout: 10_000 });
-  return watch.evaluate(() => {
-    const video = document.getElementById('watchVideo') as HTMLVideoElement;
-    return `${video.videoWidth} × ${video.videoHeight}`;
-  });
+  const { width, height } = await watchingSize(watch);
+  return `${width} × ${height}`;
 }
 
 /** Needs the studio signed in to the stand-in (the login check runs before it). */

@@ -1,0 +1,22 @@
+/** Reading a real watch page: whether it plays the broadcast, and at what size. */
+import type { Page } from 'playwright-core';
+
+type WatchWindow = { zelaWatch: { player: { frames: number } } };
+
+/** Waits until the watch page plays picture and sound with frames advancing; gives the picture's size. */
+export async function watchingSize(watch: Page): Promise<{ width: number; height: number }> {
+  await watch.waitForFunction(
+    () => {
+      const video = document.getElementById('watchVideo') as HTMLVideoElement;
+      return video.videoWidth > 0 && ((video.srcObject as MediaStream | null)?.getAudioTracks().length ?? 0) === 1;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  const frames = await watch.evaluate(() => (window as unknown as WatchWindow).zelaWatch.player.frames);
+  await watch.waitForFunction((n) => (window as unknown as WatchWindow).zelaWatch.player.frames > n + 10, frames, { timeout: 10_000 });
+  return watch.evaluate(() => {
+    const video = document.getElementById('watchVideo') as HTMLVideoElement;
+    return { width: video.videoWidth, height: video.videoHeight };
+  });
+}
