@@ -4,7 +4,8 @@
 // Run `npm run build` first, then: node --import tsx bench/broadcast.ts [--mode direct] [--viewers 1,3,5]
 //   [--seconds 15] [--warmup 6] [--codec VP8|VP9|H264] [--hint detail|text|motion|none]
 //   [--degradation maintain-resolution|maintain-framerate|balanced] [--bitrate 4500000] [--record]
-//   [--mode relay] [--captions janus|stand-in]: through Janus on the stand-in (viewers 1, 5, 10 by default)
+//   [--clock canvas|dom] [--headed] [--mode relay] [--captions janus|stand-in]: through Janus on the stand-in (viewers 1, 5, 10 by default)
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,10 +13,11 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSharingService, type SharingServiceHandle, type SharingServiceOptions } from '../dev/sharing-service/server';
 import { resolveEndpoints } from '../src/main/endpoints';
+import { startVirtualDisplay } from '../src/main/self-check/display';
 import { findChromium } from '../src/main/shell/chromium/find-chromium';
 import type { VideoTuning } from '../src/renderer/broadcast/sharing-broadcaster';
 import { launchStudio, loadGuest, type Studio } from '../e2e/support/studio';
-import { CLOCK_PAGE } from './pages/clock-code';
+import { CLOCK_PAGE, DOM_CLOCK_PAGE } from './pages/clock-code';
 
 // ---- options ----
 
@@ -407,7 +409,16 @@ async function main(): Promise<void> {
     { ZELA_SHARING_ORIGIN: service.sharingOrigin, ZELA_SIGN_ON_ORIGIN: service.signOnOrigin, ZELA_MESSENGER_ORIGIN: service.messengerOrigin },
     false,
   );
-  const studio = await launchStudio({ 'clock.html': CLOCK_PAGE }, { endpoints });
+  const clockKind = option('clock') ?? 'canvas';
+  if (clockKind !== 'canvas' && clockKind !== 'dom') throw new Error('--clock is canvas or dom');
+  // --headed: the studio in a window on its own Xvfb display with a window manager, as a lecturer runs it.
+  const display = process.argv.includes('--headed') ? await startVirtualDisplay() : null;
+  if (process.argv.includes('--headed') && !display) throw new Error('Xvfb is missing: apt-get install -y --no-install-recommends xvfb');
+  const windowManager = display ? spawn('openbox', [], { env: { ...process.env, DISPLAY: display.display }, stdio: 'ignore' }) : null;
+  const studio = await launchStudio(
+    { 'clock.html': clockKind === 'dom' ? DOM_CLOCK_PAGE : CLOCK_PAGE },
+    { endpoints, ...(display ? { headless: false, env: { DISPLAY: display.display } } : {}) },
+  );
   const viewerMarker = `--zela-bench-viewers=${process.pid}`;
   const viewerBrowser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
@@ -451,6 +462,8 @@ async function main(): Promise<void> {
     await viewerBrowser.close().catch(() => undefined);
     await studio.close().catch(() => undefined);
     await service.close().catch(() => undefined);
+    windowManager?.kill();
+    display?.stop();
   }
   console.log(`load after ${load()}`);
   console.log(mode.summary(phases));

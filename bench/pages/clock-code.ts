@@ -52,6 +52,34 @@ function draw() {
 requestAnimationFrame(draw);
 </script></body></html>`;
 
+/**
+ * The same clock as an ordinary web page draws it: the cells are elements whose colours a timer changes, so
+ * the picture changes only through style, layout and paint (no canvas, no animation frame loop).
+ */
+export const DOM_CLOCK_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>clock</title>
+<style>html,body{margin:0;height:100%;overflow:hidden;background:#f2f2f2;font:48px monospace}
+#band{position:absolute;left:${BAND.x * 100}%;top:${BAND.y * 100}%;width:${BAND.width * 100}%;height:${BAND.height * 100}%;background:rgb(0,190,255);display:grid;grid-template-columns:repeat(${COLUMNS},1fr);grid-template-rows:repeat(4,1fr)}
+#band i{margin:15%;background:#fff}#band i.on{background:#000}
+#text{position:absolute;left:${BAND.x * 100}%;top:${(BAND.y + BAND.height) * 100 + 2}%;color:#222}</style></head>
+<body><div id="band"></div><div id="text"></div><script>
+const band = document.getElementById('band');
+const text = document.getElementById('text');
+const cells = [];
+for (let i = 0; i < ${COLUMNS * 4}; i += 1) cells.push(band.appendChild(document.createElement('i')));
+function draw() {
+  const t = Math.round(performance.timeOrigin + performance.now());
+  const v = t % ${CLOCK_MODULO};
+  cells.forEach((cell, i) => {
+    const row = Math.floor(i / ${COLUMNS}), column = i % ${COLUMNS};
+    const bit = (v >> ((row % 2) * ${COLUMNS} + column)) & 1;
+    cell.className = (row < 2 ? bit : 1 - bit) ? 'on' : '';
+  });
+  text.textContent = new Date(t).toISOString().slice(11, 23);
+}
+setInterval(draw, 10);
+draw();
+</script></body></html>`;
+
 /** A clock value from the lightness at each cell centre (0–255); null when the rows disagree or a cell is grey. */
 export function decodeCells(lightness: readonly number[]): number | null {
   let value = 0;

@@ -14,6 +14,8 @@ export interface WindowResult {
   busyShare: number;
 }
 
+const PIP = { x: 0.69, y: 0.45, width: 0.28 };
+
 async function playing(stream: MediaStream): Promise<HTMLVideoElement> {
   const element = document.createElement('video');
   element.muted = true;
@@ -32,10 +34,19 @@ function ask<T>(worker: Worker, request: BenchRequest, transfer: Transferable[])
 }
 
 async function setUp() {
-  const cameraStream = await navigator.mediaDevices.getUserMedia({ video: { width: 1920, height: 1080, frameRate: 30 }, audio: false });
+  // Camera and content from two synthetic cameras: a source of its own for the content, as a web capture is.
+  await navigator.mediaDevices.getUserMedia({ video: true, audio: false }).then((s) => s.getTracks().forEach((t) => t.stop()));
+  const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'videoinput');
+  if (cameras.length < 2) throw new Error('the bench needs two synthetic cameras');
+  const open = (deviceId: string) => navigator.mediaDevices.getUserMedia({
+    video: { deviceId: { exact: deviceId }, width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 30, max: 30 } },
+    audio: false,
+  });
+  // As the studio opens its camera.
+  const cameraStream = await open(cameras[0]!.deviceId);
+  const contentStream = await open(cameras[1]!.deviceId);
   const camera = await playing(cameraStream);
-  // Content: a second live 1080p source of its own (the synthetic camera again, as a web capture would be).
-  const content = await playing(new MediaStream([cameraStream.getVideoTracks()[0]!.clone()]));
+  const content = await playing(contentStream);
   const canvas = document.createElement('canvas');
   canvas.width = 1920;
   canvas.height = 1080;
@@ -44,13 +55,13 @@ async function setUp() {
   const compositor = new Compositor({ canvas, cameraVideo: camera, browserVideo: content });
   compositor.setResolution('1920x1080');
   compositor.setLayout('pip');
-  compositor.setPipBounds({ x: 0.69, y: 0.45, width: 0.28 });
+  compositor.setPipBounds(PIP);
   compositor.setCaption({ original: '오늘 강의에서는 합성 화면의 성능을 측정합니다. 자막은 두 줄까지 표시됩니다.', enabled: true });
   compositor.start();
   // Both outputs live, as while recording a broadcast.
   const program = compositor.captureStream(30).getVideoTracks()[0]!;
   const viewers = compositor.captureStream(30, { captions: false }).getVideoTracks()[0]!;
-  return { cameraStream, program, viewers };
+  return { cameraStream, contentStream, program, viewers };
 }
 
 let ready: ReturnType<typeof setUp> | null = null;
@@ -82,10 +93,11 @@ async function measure(seconds: number, busyMs: number): Promise<WindowResult> {
 
 /** Mean ms of one bare 1080p draw and of the compositor's frame, on fresh frames in a worker. */
 async function drawCost(iterations: number): Promise<CostResult> {
-  const { cameraStream } = await ready!;
-  const source = cameraStream.getVideoTracks()[0]!;
-  // Bare draws, the camera for the circle and the content: three readers of the same live camera.
-  const tracks = [source.clone(), source.clone(), source.clone()];
+  const { cameraStream, contentStream } = await ready!;
+  const source = contentStream.getVideoTracks()[0]!;
+  // Bare 1080p draws and the content from the content's camera; the circle from the camera at the size the
+  // compositor asked of it.
+  const tracks = [source.clone(), cameraStream.getVideoTracks()[0]!.clone(), source.clone()];
   const [camera, small, content] = tracks.map((track) => trackFrames(track));
   const worker = new Worker('/bench-worker.js');
   const result = await ask<CostResult>(worker, { type: 'cost', camera: camera!, circle: small!, content: content!, iterations }, [camera!, small!, content!]);

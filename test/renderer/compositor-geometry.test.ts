@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  cameraFeedSize,
   captionBox,
   captionStyle,
   containTarget,
@@ -71,6 +72,37 @@ describe('camera circle and ring', () => {
     assert.deepEqual(ringStyle(1280, 720), { frame: 5, shadowBlur: 18, shadowOffsetY: 6 });
     assert.equal(ringStyle(640, 360).frame, 5);
   });
+});
+
+describe('camera feed size', () => {
+  const hd = { width: 1920, height: 1080 };
+  const pip = (width: number, w = 1920, h = 1080) => normalizePipBounds({ x: 0, y: 0, width }, w, h);
+  const cases: [string, { width: number; height: number }, string, number, number, number, { width: number; height: number }][] = [
+    ['default circle at 1080p: 538 px from a 1080-line camera', hd, 'pip', 0.28, 1920, 1080, { width: 960, height: 540 }],
+    ['smallest circle', hd, 'pip', 0.15, 1920, 1080, { width: 720, height: 406 }],
+    ['largest circle needs the whole camera', hd, 'pip', 0.52, 1920, 1080, hd],
+    ['default circle at 720p', hd, 'pip', 0.28, 1280, 720, { width: 720, height: 406 }],
+    ['a 720-line camera is scaled less', { width: 1280, height: 720 }, 'pip', 0.28, 1920, 1080, { width: 960, height: 540 }],
+    ['a camera smaller than the circle is never enlarged', { width: 1280, height: 720 }, 'pip', 0.52, 1920, 1080, { width: 1280, height: 720 }],
+    ['a 4:3 camera keeps its shape', { width: 1440, height: 1080 }, 'pip', 0.28, 1920, 1080, { width: 720, height: 540 }],
+    ['a portrait camera is measured by its width', { width: 1080, height: 1920 }, 'pip', 0.28, 1920, 1080, { width: 540, height: 960 }],
+    ['beside the content the camera fills a half', hd, 'camera-content', 0.28, 1920, 1080, hd],
+    ['the same half at 720p', hd, 'content-camera', 0.28, 1280, 720, { width: 1440, height: 810 }],
+    ['full camera', hd, 'camera-full', 0.28, 1920, 1080, hd],
+    ['content alone leaves the camera as it is', hd, 'content', 0.28, 1920, 1080, hd],
+    ['a source without a size yet', { width: 0, height: 0 }, 'pip', 0.28, 1920, 1080, { width: 0, height: 0 }],
+  ];
+  for (const [name, source, layout, width, w, h, expected] of cases) {
+    it(name, () => {
+      const size = cameraFeedSize(source, layout, pip(width, w, h), w, h);
+      assert.deepEqual(size, expected);
+      // What the circle shows stays as sharp as before: at least one camera pixel per picture pixel.
+      if (layout === 'pip' && size.width > 0) {
+        const side = Math.round(w * pip(width, w, h).width);
+        assert.ok(Math.min(size.width, size.height) >= Math.min(side, source.width, source.height), `${side} px circle from ${size.width}×${size.height}`);
+      }
+    });
+  }
 });
 
 describe('cover and contain', () => {

@@ -6,6 +6,7 @@
 import type { Layout, PipBounds } from '../../shared/records';
 import {
   BACKGROUND,
+  cameraFeedSize,
   DEFAULT_PIP_BOUNDS,
   FRAME_RATE,
   normalizePipBounds,
@@ -42,6 +43,9 @@ interface Feed {
   /** The element's track whose frames go to the worker. */
   track: MediaStreamTrack | null;
 }
+
+/** The size each camera track had when the compositor first saw it: what the camera gives at most. */
+const fullSizes = new WeakMap<MediaStreamTrack, { width: number; height: number }>();
 
 const elementCaptures = new WeakMap<HTMLVideoElement, MediaStream>();
 
@@ -88,6 +92,8 @@ export class Compositor {
     camera: { element: null, track: null },
     content: { element: null, track: null },
   };
+  /** The size last asked of the camera, as "W×H". */
+  private cameraSize = '';
   private readonly drawWaits = new Map<number, (timestamp: number) => void>();
   private drawCount = 0;
   private readonly listeners: Record<SourceSlot, () => void> = {
@@ -125,11 +131,13 @@ export class Compositor {
     this.width = size.width;
     this.height = size.height;
     this.post({ type: 'size', width: size.width, height: size.height });
+    this.fitCamera();
   }
 
   setLayout(layout: Layout | string): void {
     this.layout = layout;
     this.sendScene();
+    this.fitCamera();
   }
 
   setContentElement(element: HTMLVideoElement): void {
@@ -140,6 +148,7 @@ export class Compositor {
   setPipBounds(bounds: Partial<PipBounds> | null | undefined): void {
     this.pipBounds = normalizePipBounds(bounds, this.width, this.height);
     this.sendScene();
+    this.fitCamera();
   }
 
   setCameraEnabled(enabled: boolean): void {
@@ -247,9 +256,42 @@ export class Compositor {
     if (track === feed.track) return;
     feed.track = track;
     // The element's own track is read, not a clone: a clone would outlive the track its owner stops (and keep
-    // a camera open), and a tab capture cannot be restricted to its element while clones of it exist.
+    // a camera open), a tab capture cannot be restricted to its element while clones of it exist, and a camera
+    // with a single track can be asked to run at a smaller size.
     const frames = track && track.readyState === 'live' ? trackFrames(track) : null;
+    if (slot === 'camera') {
+      this.cameraSize = '';
+      this.fitCamera();
+    }
     this.post({ type: 'source', slot, frames }, frames ? [frames] : []);
+  }
+
+  /**
+   * Asks the camera to run at the size its place in the layout needs. Drawing a whole 1080p camera frame into
+   * the circle cost most of a frame's time; a camera running at about the circle's size costs half as much.
+   * Only the camera's own modes are taken, never below the size needed: frames scaled after capture cost as
+   * much to draw and starved a camera that other tracks share, and a smaller mode would blur the circle.
+   */
+  private fitCamera(): void {
+    const track = this.feeds.camera.track;
+    if (!track || track.readyState !== 'live' || typeof track.applyConstraints !== 'function') return;
+    let full = fullSizes.get(track);
+    if (!full) {
+      const settings = track.getSettings();
+      full = { width: settings.width ?? 0, height: settings.height ?? 0 };
+      if (!full.width || !full.height) return;
+      fullSizes.set(track, full);
+    }
+    const size = cameraFeedSize(full, this.layout, this.pipBounds, this.width, this.height);
+    const key = `${size.width}×${size.height}`;
+    if (key === this.cameraSize) return;
+    this.cameraSize = key;
+    const constraints = size.width < full.width
+      ? ({ width: { min: size.width, ideal: size.width }, height: { min: size.height, ideal: size.height }, resizeMode: 'none' } as MediaTrackConstraints)
+      : { width: { ideal: full.width }, height: { ideal: full.height } };
+    track.applyConstraints(constraints).catch(() => {
+      // The camera then stays at its size: the picture is the same, each frame dearer.
+    });
   }
 
 }

@@ -199,3 +199,50 @@ export function wrapCaption(context: TextMeasurer, text: unknown, maxWidth: numb
   }
   return lines;
 }
+
+/** Where the camera is drawn in a layout; null in layouts without it. */
+export function cameraRect(layout: string, bounds: PipBounds, canvasWidth: number, canvasHeight: number, out: Rect): Rect | null {
+  switch (layout) {
+    case 'pip':
+      return pipSquare(canvasWidth, canvasHeight, bounds, out);
+    case 'camera-content':
+    case 'content-camera': {
+      const other: Rect = { x: 0, y: 0, width: 0, height: 0 };
+      if (layout === 'camera-content') splitRects(canvasWidth, canvasHeight, out, other);
+      else splitRects(canvasWidth, canvasHeight, other, out);
+      return out;
+    }
+    case 'camera-full':
+      out.x = 0; out.y = 0; out.width = canvasWidth; out.height = canvasHeight;
+      return out;
+    default:
+      return null;
+  }
+}
+
+// Coarse steps, so that resizing the circle seldom changes the camera's size.
+const CAMERA_SCALES = [0.25, 0.375, 0.5, 0.625, 0.75, 1];
+
+/**
+ * The size to take the camera at for a layout: the source scaled by the smallest step that still fills the
+ * camera's place without enlarging it, so the picture looks the same while each frame costs less to draw.
+ * The source's own size where the camera fills more, or is not drawn.
+ */
+export function cameraFeedSize(
+  source: { width: number; height: number },
+  layout: string,
+  bounds: PipBounds,
+  canvasWidth: number,
+  canvasHeight: number,
+): { width: number; height: number } {
+  const full = { width: source.width, height: source.height };
+  if (!(source.width > 0) || !(source.height > 0)) return full;
+  const place = cameraRect(layout, bounds, canvasWidth, canvasHeight, { x: 0, y: 0, width: 0, height: 0 });
+  if (!place || !(place.width > 0) || !(place.height > 0)) return full;
+  const used = coverSource(source.width, source.height, place, { x: 0, y: 0, width: 0, height: 0 });
+  const needed = place.width / used.width;
+  const scale = CAMERA_SCALES.find((step) => step >= needed) ?? 1;
+  if (scale >= 1) return full;
+  const even = (n: number) => Math.max(2, 2 * Math.ceil(n / 2));
+  return { width: even(source.width * scale), height: even(source.height * scale) };
+}
