@@ -142,10 +142,40 @@ export function drawMedia(
     context.drawImage(image, 0, 0, sourceWidth, sourceHeight, target.x, target.y, target.width, target.height);
   } else {
     const source = coverSource(sourceWidth, sourceHeight, bounds, sourceScratch);
-    context.drawImage(image, source.x, source.y, source.width, source.height, bounds.x, bounds.y, bounds.width, bounds.height);
+    const cut = typeof VideoFrame !== 'undefined' && image instanceof VideoFrame ? cutOut(image, source) : null;
+    if (cut) {
+      context.drawImage(cut, bounds.x, bounds.y, bounds.width, bounds.height);
+      cut.close();
+    } else {
+      context.drawImage(image, source.x, source.y, source.width, source.height, bounds.x, bounds.y, bounds.width, bounds.height);
+    }
   }
   context.restore();
   return true;
+}
+
+/**
+ * The part of a frame that a cover draw shows, as a frame of its own: a frame is converted whole before it is
+ * drawn, so cutting it first spares converting what the cut would throw away (the circle uses about half of a
+ * wide camera frame). Edges on even pixels, as the frame's colour planes need; null where it cannot be cut.
+ */
+function cutOut(frame: VideoFrame, source: Rect): VideoFrame | null {
+  if (source.width >= frame.displayWidth - 1 && source.height >= frame.displayHeight - 1) return null;
+  const scaleX = frame.visibleRect ? frame.visibleRect.width / frame.displayWidth : 1;
+  const scaleY = frame.visibleRect ? frame.visibleRect.height / frame.displayHeight : 1;
+  const originX = frame.visibleRect?.x ?? 0;
+  const originY = frame.visibleRect?.y ?? 0;
+  const even = (n: number) => 2 * Math.round(n / 2);
+  const x = even(originX + source.x * scaleX);
+  const y = even(originY + source.y * scaleY);
+  const width = even(source.width * scaleX);
+  const height = even(source.height * scaleY);
+  if (width <= 0 || height <= 0) return null;
+  try {
+    return new VideoFrame(frame, { visibleRect: { x, y, width, height }, displayWidth: width, displayHeight: height });
+  } catch {
+    return null;
+  }
 }
 
 /** The latest frame of each source; null while a source has none. */
