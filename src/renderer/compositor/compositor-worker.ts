@@ -152,6 +152,7 @@ class ProgramWorker {
   private readonly sources: Record<SourceSlot, Source> = { camera: new Source(), content: new Source() };
   private readonly images: SceneImages = { camera: null, content: null };
   private canvas: OffscreenCanvas | null = null;
+  private preview: OffscreenCanvasRenderingContext2D | null = null;
   private painter: ProgramPainter | null = null;
   private scene: SceneState | null = null;
   private readonly outputs: { captioned: Output[]; clean: Output[] } = { captioned: [], clean: [] };
@@ -166,9 +167,15 @@ class ProgramWorker {
   handle(message: ToWorker): void {
     switch (message.type) {
       case 'init': {
-        const context = message.canvas.getContext('2d', { alpha: false, desynchronized: true });
-        if (!context) throw new Error('2D canvas is not available in the worker');
-        this.canvas = message.canvas;
+        // The picture is drawn on a canvas of the worker's own and copied, smaller, to the page's: each frame
+        // shown on the page also costs the page's thread, and at full size that cost the program frames.
+        const canvas = new OffscreenCanvas(message.width, message.height);
+        const context = canvas.getContext('2d', { alpha: false });
+        const preview = message.canvas.getContext('2d', { alpha: false, desynchronized: true });
+        if (!context || !preview) throw new Error('2D canvas is not available in the worker');
+        preview.imageSmoothingQuality = 'low';
+        this.canvas = canvas;
+        this.preview = preview;
         this.painter = new ProgramPainter(context);
         this.scene = message.scene;
         this.resize(message.width, message.height);
@@ -255,12 +262,14 @@ class ProgramWorker {
       writeAll(outputs.captioned, new VideoFrame(canvas, { timestamp }));
     } else {
       if (caption) painter.drawCaption(scene, this.width, this.height);
-      // Without outputs the frame is only for the preview, which shows the canvas itself.
-      if (outputs.clean.length + outputs.captioned.length === 0) return timestamp;
-      const frame = new VideoFrame(canvas, { timestamp });
-      writeAll(outputs.clean, frame.clone());
-      writeAll(outputs.captioned, frame);
+      if (outputs.clean.length + outputs.captioned.length > 0) {
+        const frame = new VideoFrame(canvas, { timestamp });
+        writeAll(outputs.clean, frame.clone());
+        writeAll(outputs.captioned, frame);
+      }
     }
+    const preview = this.preview;
+    if (preview) preview.drawImage(canvas, 0, 0, preview.canvas.width, preview.canvas.height);
     return timestamp;
   }
 

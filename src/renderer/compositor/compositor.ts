@@ -35,6 +35,9 @@ export interface CompositorElements {
   workerUrl?: string | URL;
 }
 
+// The preview's width in pixels: about the largest it is shown at.
+const PREVIEW_WIDTH = 960;
+
 const SOURCE_EVENTS = ['loadedmetadata', 'loadeddata', 'emptied', 'playing'] as const;
 
 /** What one source slot is fed from at the moment. */
@@ -119,6 +122,9 @@ export class Compositor {
         fontSettled();
       }
     };
+    // The page shows the picture at the preview's size (the outputs stay full size).
+    canvas.width = PREVIEW_WIDTH;
+    canvas.height = Math.round((PREVIEW_WIDTH * this.height) / this.width);
     const surface = canvas.transferControlToOffscreen();
     this.post({ type: 'init', canvas: surface, width: this.width, height: this.height, scene: this.scene() }, [surface]);
     this.watch('camera', cameraVideo);
