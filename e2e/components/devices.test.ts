@@ -81,6 +81,30 @@ describe('camera, microphone and program audio on synthetic devices', () => {
     assert.deepEqual(result.stopped, { stream: null, source: null, ended: 'ended' });
   });
 
+  it('the camera runs at about the circle\'s size in pip and at full size where it fills more', async () => {
+    const heights = await inPage(app.page, async (h: H) => {
+      const w = h.webcam;
+      await w.refreshDevices('');
+      await w.start(h.camera.select.value);
+      const c = h.compositor;
+      const out: Record<string, number> = {};
+      for (const [name, layout, width] of [['pip', 'pip', 0.28], ['camera-full', 'camera-full', 0.28], ['largest circle', 'pip', 0.52], ['pip again', 'pip', 0.28]] as const) {
+        c.setPipBounds({ x: 0, y: 0, width });
+        c.setLayout(layout);
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        out[name] = w.stream!.getVideoTracks()[0]!.getSettings().height ?? 0;
+      }
+      c.setPipBounds({ x: 0.69, y: 0.45, width: 0.28 });
+      w.stop();
+      return out;
+    });
+    // The 538-pixel circle needs 538 camera lines; the synthetic camera's nearest mode at or above that is 720.
+    assert.ok(heights.pip! >= 538 && heights.pip! < 1080, JSON.stringify(heights));
+    assert.equal(heights['camera-full'], 1080, JSON.stringify(heights));
+    assert.equal(heights['largest circle'], 1080, JSON.stringify(heights));
+    assert.equal(heights['pip again'], heights.pip, JSON.stringify(heights));
+  });
+
   it('the camera keeps running while the circle draws it, also across layout changes', async () => {
     const result = await inPage(app.page, async (h: H) => {
       const w = h.webcam;
