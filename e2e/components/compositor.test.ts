@@ -73,6 +73,26 @@ describe('compositor in Chromium', () => {
     assertColor(band, BG, 'band below the content');
   });
 
+  it('the page\'s canvas shows the program picture, smaller', async () => {
+    const shown = await inPage(app.page, async (h: H) => {
+      const c = h.compositor;
+      c.setResolution('1920x1080');
+      c.setLayout('content');
+      c.setContentElement(h.content);
+      c.setCaption({ original: '', enabled: false });
+      await c.draw();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const copy = document.createElement('canvas');
+      copy.width = h.canvas.width;
+      copy.height = h.canvas.height;
+      const context = copy.getContext('2d')!;
+      context.drawImage(h.canvas, 0, 0);
+      return { width: copy.width, height: copy.height, centre: Array.from(context.getImageData(copy.width / 2, copy.height / 2, 1, 1).data.slice(0, 3)) };
+    });
+    assert.deepEqual([shown.width, shown.height], [960, 540]);
+    assertColor(shown.centre as RGB, GREEN, 'content in the preview');
+  });
+
   it('pip: camera in a ringed circle with a shadow over the content', async () => {
     // Square (1325, 486), side 538: centre (1594, 755), radius 269, ring to 277.
     const [outside, corner, left, right, ring, shadow] = await frame({ layout: 'pip' }, [
