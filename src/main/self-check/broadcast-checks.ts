@@ -17,7 +17,6 @@ type StudioWindow = {
     };
   };
 };
-type WatchWindow = { zelaWatch: { player: { frames: number } } };
 
 async function watching(watch: Page): Promise<string> {
   const { width, height } = await watchingSize(watch);
@@ -36,20 +35,7 @@ export function broadcastChecks(service: SharingServiceHandle): SmokeCheck<Smoke
       try {
         const watch = await viewer.newPage();
         await watch.goto(room.url);
-        await watch.waitForFunction(
-          () => {
-            const video = document.getElementById('watchVideo') as HTMLVideoElement;
-            return video.videoWidth > 0 && ((video.srcObject as MediaStream | null)?.getAudioTracks().length ?? 0) === 1;
-          },
-          undefined,
-          { timeout: 20_000 },
-        );
-        const size = await watch.evaluate(() => {
-          const video = document.getElementById('watchVideo') as HTMLVideoElement;
-          return `${video.videoWidth} × ${video.videoHeight}`;
-        });
-        const frames = await watch.evaluate(() => (window as unknown as WatchWindow).zelaWatch.player.frames);
-        await watch.waitForFunction((n) => (window as unknown as WatchWindow).zelaWatch.player.frames > n + 10, frames, { timeout: 10_000 });
+        const size = await watching(watch);
         await page.evaluate(() =>
           (window as unknown as StudioWindow).zelaStudio.broadcaster.setCaption({ text: '안녕하세요', source: 'ko', target: 'en', translated: 'Hello' }),
         );
