@@ -47,12 +47,11 @@ async function setUp() {
   const contentStream = await open(cameras[1]!.deviceId);
   const camera = await playing(cameraStream);
   const content = await playing(contentStream);
-  const canvas = document.createElement('canvas');
-  canvas.width = 1920;
-  canvas.height = 1080;
-  canvas.style.width = '640px';
-  document.body.append(canvas);
-  const compositor = new Compositor({ canvas, cameraVideo: camera, browserVideo: content });
+  // The preview as the studio shows it: a video element playing the program track.
+  const preview = document.createElement('video');
+  preview.style.width = '640px';
+  document.body.append(preview);
+  const compositor = new Compositor({ preview, cameraVideo: camera, browserVideo: content });
   compositor.setResolution('1920x1080');
   compositor.setLayout('pip');
   compositor.setPipBounds(PIP);
