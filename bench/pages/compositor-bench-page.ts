@@ -10,6 +10,8 @@ export interface WindowResult {
   viewersFps: number;
   maxGapMs: number;
   visibility: DocumentVisibilityState;
+  /** Whether the page was hidden from the window's start to its end, with no visible moment between. */
+  hiddenThroughout: boolean;
   /** Share of the window's wall time the page's thread spent in the bench's busy work. */
   busyShare: number;
 }
@@ -68,6 +70,11 @@ let ready: ReturnType<typeof setUp> | null = null;
 /** Counts delivered frames for `seconds`, with `busyMs` of work on the page's thread in every 33 ms. */
 async function measure(seconds: number, busyMs: number): Promise<WindowResult> {
   const { program, viewers } = await ready!;
+  let hiddenThroughout = document.visibilityState === 'hidden';
+  const watchVisibility = () => {
+    if (document.visibilityState !== 'hidden') hiddenThroughout = false;
+  };
+  document.addEventListener('visibilitychange', watchVisibility);
   let busyTotal = 0;
   const busy = busyMs > 0
     ? setInterval(() => {
@@ -87,7 +94,16 @@ async function measure(seconds: number, busyMs: number): Promise<WindowResult> {
   const wall = performance.now() - began;
   if (busy !== null) clearInterval(busy);
   for (const worker of counters) worker.terminate();
-  return { fps: programCount!.fps, viewersFps: viewersCount!.fps, maxGapMs: programCount!.maxGapMs, visibility: document.visibilityState, busyShare: busyTotal / wall };
+  document.removeEventListener('visibilitychange', watchVisibility);
+  watchVisibility();
+  return {
+    fps: programCount!.fps,
+    viewersFps: viewersCount!.fps,
+    maxGapMs: programCount!.maxGapMs,
+    visibility: document.visibilityState,
+    hiddenThroughout,
+    busyShare: busyTotal / wall,
+  };
 }
 
 /** Mean ms of one bare 1080p draw and of the compositor's frame, on fresh frames in a worker. */
