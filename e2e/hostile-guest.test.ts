@@ -31,7 +31,6 @@ after(async () => {
 });
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const guestFrame = () => host.page.frames().find((f) => f.parentFrame() === host.page.mainFrame())!;
 const chosen = () => host.page.evaluate(() => (window as unknown as { chosen: number }).chosen);
 
 /** Loads an address into the guest as the address field would, and waits until it settles. */
@@ -44,6 +43,14 @@ async function loadGuest(url: string): Promise<Frame> {
 }
 
 describe('a hostile guest', () => {
+  test('asks for mail links in a loop without input and opens nothing', async () => {
+    const opensBefore = host.externalOpens.length;
+    await loadGuest(`${sites.guestOrigin}/mail-loop.html`);
+    await waitFor(() => sites.seen('looped').length > 0);
+    await pause(300);
+    assert.deepEqual(host.externalOpens.slice(opensBefore), []);
+  });
+
   test('gets no activation without input, and a real click in it lends the studio nothing', async () => {
     const opensBefore = host.externalOpens.length;
     const frame = await loadGuest(`${sites.guestOrigin}/poll.html`);
@@ -69,14 +76,6 @@ describe('a hostile guest', () => {
     await host.page.waitForFunction((n) => (window as unknown as { chosen: number }).chosen > n, before);
     await pause(300);
     assert.equal(await chosen(), before + 1);
-  });
-
-  test('asks for mail links in a loop without input and opens nothing', async () => {
-    const opensBefore = host.externalOpens.length;
-    await loadGuest(`${sites.guestOrigin}/mail-loop.html`);
-    await waitFor(() => sites.seen('looped').length > 0);
-    await pause(300);
-    assert.deepEqual(host.externalOpens.slice(opensBefore), []);
   });
 
   test('cannot reload or navigate the studio page', async () => {
@@ -126,15 +125,11 @@ describe('a hostile guest', () => {
     await waitFor(() => sites.seen('flooding').length > 0);
     await pause(1000);
     const outcome = await host.page.evaluate(async () => {
-      const id = Number(document.querySelector('iframe[data-zela-guest]')!.getAttribute('data-zela-guest'));
-      await window.zelaRere.prepareBrowserCapture(id);
-      // The guest asks every 5 ms meanwhile.
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      // The studio's own capture of the guest, arming and asking as it does at every page load.
+      const browser = (window as unknown as { zelaStudio: { browser: { startCapture(): Promise<MediaStream> } } }).zelaStudio.browser;
       try {
-        const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
-        const state = stream.getVideoTracks()[0]?.readyState ?? 'none';
-        stream.getTracks().forEach((t) => t.stop());
-        return state;
+        const stream = await browser.startCapture();
+        return stream.getVideoTracks()[0]?.readyState ?? 'none';
       } catch (error) {
         return error instanceof Error ? error.message : String(error);
       }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -76,6 +76,29 @@ describe('document server', () => {
     assert.ok(server.isIssued(second.url!));
     assert.equal((await fetch(second.url!)).status, 200);
     assert.equal((await fetch(kept)).status, 200);
+  });
+});
+
+describe('the document viewer', () => {
+  it('opens only at the address handed out for the document open now', async (t) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zela-viewer-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const viewerDir = path.join(dir, 'document-viewer');
+    mkdirSync(viewerDir);
+    writeFileSync(path.join(viewerDir, 'index.html'), '<p>viewer</p>');
+    writeFileSync(path.join(viewerDir, 'viewer.js'), '// code');
+    const pdf = path.join(dir, 'a.pdf');
+    writeFileSync(pdf, '%PDF-1.4');
+    const server = new DocumentServer(viewerDir);
+    await server.start();
+    t.after(() => server.close());
+    const record = { filePath: pdf, fileName: 'a.pdf', kind: 'pdf', internalUrl: `file:///viewer/index.html?source=${encodeURIComponent(pathToFileURL(pdf).href)}&name=a.pdf` } as LoadedDocument;
+    const { internalUrl } = await server.translate(record);
+    assert.equal((await fetch(internalUrl!)).status, 200);
+    assert.equal((await fetch(`${server.origin}/viewer/viewer.js`)).status, 200);
+    for (const other of [`${server.origin}/viewer/index.html`, `${internalUrl}&page=2`, `${server.origin}/viewer/`]) assert.equal((await fetch(other)).status, 404, other);
+    server.dropDocument();
+    assert.equal((await fetch(internalUrl!)).status, 404);
   });
 });
 
