@@ -159,5 +159,10 @@ describe('the packaged Windows layout', () => {
     ];
     const stray = [...entries].filter((entry) => !allowed.some((pattern) => pattern.test(entry)) || entry.endsWith('.map'));
     assert.deepEqual(stray, []);
+    // Nor bundled inside: the self-check and the Sharing stand-in stay out of the application's code.
+    for (const bundle of ['dist/main.js', 'dist/preload.js']) {
+      const code = extractFile(archive, bundle).toString('utf8');
+      assert.doesNotMatch(code, /SMOKE (PASS|FAIL)|startSharingService/, bundle);
+    }
   });
 });

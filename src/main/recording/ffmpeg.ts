@@ -1,4 +1,4 @@
-/** FFmpeg's arguments and output: its progress lines, converting recordings to MP4, and checking the result. */
+/** FFmpeg's arguments and output: its progress lines and converting recordings to MP4. */
 import { statSync } from 'node:fs';
 import { getFfmpegPath } from '../platform/ffmpeg-binary';
 import { ProcessStartError, runProcess, type RunOptions, type SpawnFn } from '../platform/process-runner';
@@ -137,24 +137,4 @@ export async function convertToMp4(
   runner: FfmpegRunner = {},
 ): Promise<string> {
   return (await runConversion(inputPath, outputPath, onProgress, runner)).outputPath;
-}
-
-/**
- * A converted file may be shorter than what FFmpeg read by this much: its last frame and sound
- * packet end a little before or after the reported time. More means a cut-off file.
- */
-export const DURATION_TOLERANCE_S = 1.5;
-export const DURATION_TOLERANCE_SHARE = 0.01;
-
-export const CONVERTED_SHORT = (mp4: number, recorded: number) =>
-  `변환된 MP4가 녹화보다 짧습니다 (MP4 ${mp4.toFixed(1)}초, 녹화 ${recorded.toFixed(1)}초). 녹화 원본은 보관됩니다.`;
-export const CONVERTED_SILENT = '변환된 MP4에 녹화된 소리가 빠져 있습니다. 녹화 원본은 보관됩니다.';
-
-/** Null when the output holds what the input had; otherwise the sentence saying what is missing. */
-export function checkConverted(facts: Pick<ConversionFacts, 'mediaMs' | 'inputHasAudio'>, output: { duration: number; hasAudio: boolean }): string | null {
-  if (facts.inputHasAudio && !output.hasAudio) return CONVERTED_SILENT;
-  if (facts.mediaMs === null) return null;
-  const recorded = facts.mediaMs / 1000;
-  const tolerance = Math.max(DURATION_TOLERANCE_S, recorded * DURATION_TOLERANCE_SHARE);
-  return output.duration < recorded - tolerance ? CONVERTED_SHORT(output.duration, recorded) : null;
 }

@@ -1,14 +1,14 @@
-/** Recording sessions: the temporary WebM on disk, its chunks, and turning it into registered MP4 files. */
+/** Recording sessions: the temporary WebM on disk and its chunks, up to the stop that hands them to the finishing. */
 import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, ftruncate, mkdirSync, openSync, write } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { ConversionProgress, RecordingAsset, RecordingNotice, RecordingMetadata, RecordingStart, RecordingStopResult } from '../../shared/records';
+import type { ConversionProgress, RecordingNotice, RecordingMetadata, RecordingStart, RecordingStopResult } from '../../shared/records';
 import { freeSpace, minutesLeft, notEnoughSpaceMessage, RECORDING_BYTES_PER_SECOND, START_MINUTES, WARN_MINUTES, type FreeSpace } from './disk-space';
-import { checkConverted, runConversion, type ConversionFacts, type FfmpegRunner } from './ffmpeg';
-import { isDiskFull, readableFileError } from './file-errors';
+import type { FfmpegRunner } from './ffmpeg';
+import { readableFileError } from './file-errors';
+import { finishRecording } from './finish-recording';
 import { LiveConversion, type LiveConversionOptions } from './live-conversion';
-import { splitRecording } from './recording-parts';
 import type { VideoEditor } from './video-editor';
 
 export const RECORDING_BUSY = '이미 녹화하거나 저장 중입니다.';
@@ -17,13 +17,8 @@ export const CHUNK_TOO_LARGE = '녹화 청크가 허용 크기를 초과했습�
 export const CHUNK_INVALID = '녹화 청크 형식이 올바르지 않습니다.';
 export const RECORDING_EMPTY = '저장된 녹화 데이터가 없습니다.';
 export const KEPT_WEBM = ' 임시 WebM 파일: ';
-export const OUTPUT_UNPLAYABLE = '변환된 MP4 파일을 재생할 수 없습니다. 녹화 원본은 보관됩니다.';
 export const writeFailedMessage = (folder: string, detail: string) => `녹화 파일에 기록하지 못했습니다 (${folder}): ${detail}`;
 export const sameSecondMessage = (folder: string) => `같은 시각에 시작한 녹화 파일이 이미 있습니다 (${folder}). 잠시 뒤 다시 시작해 주세요.`;
-export const diskFullConversionMessage = (folder: string) =>
-  `저장 폴더의 디스크 공간이 부족해 MP4 변환을 끝내지 못했습니다 (${folder}). 공간을 비운 뒤 녹화 원본을 다시 변환해 주세요.`;
-/** Below this much free space after a failed conversion, the disk is what failed it. */
-export const DISK_FULL_MARGIN_BYTES = 16 * 1024 * 1024;
 /** 64 MiB; a chunk of exactly this size is accepted. */
 export const MAX_CHUNK_BYTES = 64 * 1024 * 1024;
 
@@ -323,7 +318,14 @@ export class FileManager {
         throw new Error(RECORDING_EMPTY);
       }
       try {
-        return await this.finalize(session);
+        return await finishRecording(session, {
+          videoEditor: this.options.videoEditor,
+          ffmpeg: this.options.ffmpeg ?? {},
+          splitSeconds: () => this.options.splitSecondsOverride ?? this.options.settings().autoSplitMinutes * 60,
+          onProgress: (progress) => this.push(progress),
+          now: this.now,
+          freeBytes: (folder) => this.freeBytes(folder),
+        });
       } catch (error) {
         throw new Error(messageOf(error) + KEPT_WEBM + session.webmPath, { cause: error });
       }
@@ -335,90 +337,6 @@ export class FileManager {
 
   private push(progress: ConversionProgress) {
     this.options.onProgress?.(progress);
-  }
-
-  private async finalize(session: Session): Promise<RecordingStopResult> {
-    const editor = this.options.videoEditor;
-    const ffmpeg = this.options.ffmpeg ?? {};
-    let first = await this.takeLiveResult(session);
-    const conversion = first ? 'live' : 'after-stop';
-    if (!first) first = await this.convertAfterStop(session);
-    let assets: RecordingAsset[] = [first];
-    if (session.metadata.automaticBroadcast === true) {
-      const seconds = this.options.splitSecondsOverride ?? this.options.settings().autoSplitMinutes * 60;
-      this.push({ phase: 'splitting' });
-      const parts = await splitRecording(first, { ...ffmpeg, seconds });
-      if (!(parts.length === 1 && parts[0] === first.filePath)) {
-        assets = [];
-        for (const part of parts) assets.push(await editor.add(part));
-        await rm(first.filePath);
-      }
-    }
-    await rm(session.webmPath, { force: true });
-    return {
-      outputPath: assets[0].filePath,
-      asset: assets[0],
-      assets,
-      durationMs: Math.max(0, Math.round(this.now() - session.startedAt)),
-      size: assets.reduce((sum, asset) => sum + asset.size, 0),
-      conversion,
-    };
-  }
-
-  /** The MP4 of the conversion that ran during the recording, checked and registered; null when the WebM must be converted now. */
-  private async takeLiveResult(session: Session): Promise<RecordingAsset | null> {
-    const live = session.live;
-    if (!live) return null;
-    this.push({ phase: 'finishing' });
-    const outcome = await live.finish();
-    if (!outcome.ok) return null;
-    this.push({ phase: 'checking' });
-    try {
-      // One rename: the MP4's name only ever holds a finished file.
-      await rename(live.outputPath, session.mp4Path);
-      const asset = await this.options.videoEditor.add(session.mp4Path);
-      if (checkConverted(outcome.facts, asset) === null) return asset;
-    } catch {
-      // not usable: converted again from the WebM below
-    }
-    await live.discard();
-    await rm(session.mp4Path, { force: true });
-    return null;
-  }
-
-  private async convertAfterStop(session: Session): Promise<RecordingAsset> {
-    const editor = this.options.videoEditor;
-    const ffmpeg = this.options.ffmpeg ?? {};
-    this.push({ phase: 'converting' });
-    let facts: ConversionFacts;
-    try {
-      facts = await runConversion(session.webmPath, session.mp4Path, ({ elapsedMs }) => this.push({ phase: 'converting', elapsedMs }), ffmpeg);
-    } catch (error) {
-      throw await this.conversionFailed(session, error, messageOf(error));
-    }
-    this.push({ phase: 'checking' });
-    let first: RecordingAsset;
-    try {
-      first = await editor.add(session.mp4Path);
-    } catch (error) {
-      throw await this.conversionFailed(session, error, facts.stderr, OUTPUT_UNPLAYABLE);
-    }
-    const problem = checkConverted(facts, first);
-    if (problem) throw await this.conversionFailed(session, new Error(problem), facts.stderr);
-    return first;
-  }
-
-  /**
-   * A conversion that failed or made a bad file: the bad MP4 goes (it is not a recording and takes
-   * the space the next try needs); a full disk is named as the cause.
-   */
-  private async conversionFailed(session: Session, error: unknown, output: string, replacement?: string): Promise<Error> {
-    const free = this.freeBytes(session.folder);
-    const diskFull =
-      isDiskFull(error) || isDiskFull(session.failed) || /No space left on device/i.test(output) || (free !== null && free < DISK_FULL_MARGIN_BYTES);
-    await rm(session.mp4Path, { force: true }).catch(() => undefined);
-    if (diskFull) return new Error(diskFullConversionMessage(session.folder), { cause: error });
-    return replacement ? new Error(replacement, { cause: error }) : error instanceof Error ? error : new Error(String(error));
   }
 
   /** The studio page is gone: its recording is finished here as a stop would, so the guards release. */
