@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { EXTERNAL_PAUSE_MS, ExternalLinkGate, INPUT_INTENT_MS } from '../../src/main/shell/external-links';
+import { EXTERNAL_PAUSE_MS, ExternalLinkGate, INPUT_INTENT_MS } from '../../src/main/platform/external-links';
 
 function gate() {
   let now = 1_000_000;

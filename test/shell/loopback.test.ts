@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { isOwnHost, isStreamOriginAllowed } from '../../src/main/shell/loopback';
+import { isOwnHost, isStreamOriginAllowed } from '../../src/main/platform/loopback';
 import { serveFolder } from '../../src/main/shell/chromium/static-server';
 import { DocumentServer } from '../../src/main/shell/chromium/document-server';
 

@@ -8,23 +8,23 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import type { BridgeEvents, EventName, OperationHandlers } from '../../../shared/contract';
 import type { RecordingAsset } from '../../../shared/records';
-import { dispatchOperation } from '../../bridge-registry';
-import { StudioMain } from '../../studio-main';
-import type { GuardWarning } from '../busy-rule';
-import { logger } from '../../log';
-import type { GuestFrame, StudioWindow } from '../platform';
-import { decideGuestNewWindow, isAbortedLoad } from '../policy';
+import { dispatchOperation } from '../../platform/bridge-registry';
+import { StudioMain } from '../../studio/studio-main';
+import type { GuardWarning } from '../../platform/busy-rule';
+import { logger } from '../../platform/log';
+import type { GuestFrame, StudioWindow } from '../../studio/shell-platform';
+import { decideGuestNewWindow, isAbortedLoad } from '../../platform/policy';
 import { isAllowedHostedGuestNavigation, isForbiddenGuestDocument, type HostedOrigins } from './guest-rules';
-import { StudioPageWatch } from '../page-watch';
-import type { SpaceRules } from '../../file-manager';
+import { StudioPageWatch } from '../../platform/page-watch';
+import type { SpaceRules } from '../../recording/file-manager';
 import { readDocumentMarks } from '../../../shared/document-marks';
-import { resolveEndpoints, type Endpoints } from '../../endpoints';
+import { resolveEndpoints, type Endpoints } from '../../platform/endpoints';
 import { DocumentServer } from './document-server';
 import { createChromiumSharingPlatform, type ChromiumSharingPlatform } from './sharing-adapter';
 import { findChromium } from './find-chromium';
 import { serveFolder, type StaticServer } from './static-server';
 import { InputWatch, type SeenInput } from './input-watch';
-import { ExternalLinkGate } from '../external-links';
+import { ExternalLinkGate } from '../../platform/external-links';
 
 const log = logger('host');
 
@@ -341,7 +341,10 @@ export class ChromiumHost {
     log.error(`A guest frame was refused an address it may not hold: ${url}`);
     let guest: Frame | null = frame;
     while (guest && guest.parentFrame() !== this.studioPage?.mainFrame()) guest = guest.parentFrame();
-    if (guest) void this.guestIdOf(guest).then((id) => id && this.loadGuest(id, 'about:blank'));
+    if (guest)
+      void this.guestIdOf(guest).then((id) => {
+        if (id) void this.loadGuest(id, 'about:blank');
+      });
     return true;
   }
 

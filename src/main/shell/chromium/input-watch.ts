@@ -5,7 +5,7 @@
  * a click reported here is the lecturer's, never a guest's claim or a borrowed activation.
  */
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import { isChooseDocumentKey } from '../policy';
+import { isChooseDocumentKey } from '../../platform/policy';
 
 const WORLD = 'zela-rere-input';
 const BINDING = '__zelaRereInput';
