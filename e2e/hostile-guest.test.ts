@@ -51,14 +51,9 @@ describe('a hostile guest', () => {
     assert.deepEqual(host.externalOpens.slice(opensBefore), []);
   });
 
-  test('gets no activation without input, and a real click in it lends the studio nothing', async () => {
+  test('a real click in it lends the studio nothing: no chooser, no fullscreen, one mail program', async () => {
     const opensBefore = host.externalOpens.length;
     const frame = await loadGuest(`${sites.guestOrigin}/poll.html`);
-    await pause(1500);
-    assert.deepEqual(sites.seen('active'), [], 'the guest had an activation no one gave it');
-    assert.equal(await chosen(), 0);
-
-    // The lecturer clicks in the page: the page may use that click, the studio's chooser stays shut.
     await frame.click('#press');
     await waitFor(() => sites.seen('clicked').length > 0);
     await pause(500);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, it, type TestContext } from 'node:test';
 import { DocumentServer } from '../../src/main/shell/chromium/document-server';
-import { isAllowedHostedGuestNavigation } from '../../src/main/shell/chromium/guest-rules';
+import { isAllowedHostedGuestNavigation, isForbiddenGuestDocument } from '../../src/main/shell/chromium/guest-rules';
 import type { LoadedDocument } from '../../src/shared/records';
 
 /** Any method, as fetch refuses some (TRACE). */
@@ -120,5 +120,23 @@ describe('guest navigation in the Chromium host', () => {
       ['javascript:alert(1)', false],
     ];
     for (const [url, allowed] of cases) assert.equal(isAllowedHostedGuestNavigation(url, none, origins), allowed, url);
+  });
+
+  it('a frame that got somewhere anyway (a redirect hop, the committed address) may not hold the studio or an address not handed out', () => {
+    const origins = { studioOrigin: 'http://127.0.0.1:4000', documentOrigin: 'http://127.0.0.1:4001', isIssued: (a: string) => a === 'http://127.0.0.1:4001/viewer/index.html?source=x' };
+    const cases: [string, boolean][] = [
+      ['http://127.0.0.1:4000/index.html', true],
+      ['http://127.0.0.1:4000/missing', true],
+      ['http://127.0.0.1:4001/viewer/index.html', true],
+      ['http://127.0.0.1:4001/viewer/index.html?source=x#page=3', false],
+      ['https://example.com/', false],
+      // What a blocked or inline frame holds is not a page of either origin.
+      ['chrome-error://chromewebdata/', false],
+      ['about:blank', false],
+      ['about:srcdoc', false],
+      ['data:text/html,x', false],
+      ['blob:http://127.0.0.2:5000/0c1d', false],
+    ];
+    for (const [url, forbidden] of cases) assert.equal(isForbiddenGuestDocument(url, origins), forbidden, url);
   });
 });

@@ -383,6 +383,8 @@ export class ChromiumHost {
   }
 
   private async relayGuestEvent(frame: Frame, kind: string, detail: Record<string, unknown>): Promise<void> {
+    // The studio never hears of an address a guest may not hold, even while the host is emptying it.
+    if (typeof detail.url === 'string' && isForbiddenGuestDocument(detail.url, this.hostedOrigins)) return;
     const guestId = await this.guestIdOf(frame);
     if (!guestId || !this.studioPage) return;
     await this.studioPage

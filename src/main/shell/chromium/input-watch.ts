@@ -83,6 +83,8 @@ export class InputWatch {
         // Only our listener can call the binding; a malformed call is ignored all the same.
       }
     });
+    // Scripts for new documents run only where the page domain is on.
+    await session.send('Page.enable');
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: listenerSource, worldName: WORLD, runImmediately: true });
