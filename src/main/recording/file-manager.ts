@@ -47,6 +47,16 @@ interface Session extends ActiveRecording {
   /** After a failed write nothing more is appended: the recording has to stop. */
   failed: Error | null;
   live: LiveConversion | null;
+  chunks: number;
+}
+
+/** How a running recording keeps up: what reached the disk and how far the live conversion is. */
+export interface RecordingLoad {
+  startedAt: number;
+  webmPath: string;
+  chunks: number;
+  bytesWritten: number;
+  live: { pid: number | null; convertedMs: number; bufferedBytes: number; failure: string | null } | null;
 }
 
 export interface SpaceRules {
@@ -214,6 +224,7 @@ export class FileManager {
       spaceWarned: false,
       failed: null,
       live: this.startLive(paths.liveMp4Path),
+      chunks: 0,
     };
     return { id: this.active.id, outputPath: paths.mp4Path };
   }
@@ -222,6 +233,20 @@ export class FileManager {
     const live = this.options.liveConversion ?? true;
     if (live === false) return null;
     return new LiveConversion(outputPath, { ...(live === true ? {} : live), ...this.options.ffmpeg, now: this.now });
+  }
+
+  /** The running recording's progress, or null between recordings. */
+  recordingLoad(): RecordingLoad | null {
+    const session = this.active;
+    if (!session) return null;
+    const live = session.live;
+    return {
+      startedAt: session.startedAt,
+      webmPath: session.webmPath,
+      chunks: session.chunks,
+      bytesWritten: session.bytesWritten,
+      live: live ? { pid: live.pid, convertedMs: live.convertedMs, bufferedBytes: live.bufferedBytes, failure: live.failure } : null,
+    };
   }
 
   private session(id: unknown): Session {
@@ -259,6 +284,7 @@ export class FileManager {
       throw session.failed;
     }
     session.bytesWritten += bytes.byteLength;
+    session.chunks += 1;
     // On disk first: the WebM is the copy that survives whatever happens to the live conversion.
     session.live?.write(bytes);
     this.checkSpace(session);
