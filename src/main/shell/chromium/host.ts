@@ -14,7 +14,7 @@ import type { GuardWarning } from '../../platform/busy-rule';
 import { logger } from '../../platform/log';
 import type { GuestFrame, StudioWindow } from '../../studio/shell-platform';
 import { decideGuestNewWindow, isAbortedLoad } from '../../platform/policy';
-import { isAllowedHostedGuestNavigation } from './guest-rules';
+import { isAllowedHostedGuestNavigation, isForbiddenGuestDocument, type HostedOrigins } from './guest-rules';
 import { StudioPageWatch } from '../../platform/page-watch';
 import type { SpaceRules } from '../../recording/file-manager';
 import { readDocumentMarks } from '../../../shared/document-marks';
@@ -23,6 +23,8 @@ import { DocumentServer } from './document-server';
 import { createChromiumSharingPlatform, type ChromiumSharingPlatform } from './sharing-adapter';
 import { findChromium } from './find-chromium';
 import { serveFolder, type StaticServer } from './static-server';
+import { InputWatch, type SeenInput } from './input-watch';
+import { ExternalLinkGate } from '../../platform/external-links';
 
 const log = logger('host');
 
@@ -68,12 +70,6 @@ class HostGuestFrame implements GuestFrame {
 
 const GUEST_ATTRIBUTE = 'data-zela-guest';
 
-interface CdpFrameTree {
-  frame: { id: string; url: string; urlFragment?: string };
-  childFrames?: CdpFrameTree[];
-}
-
-const cdpFrameUrl = (tree: CdpFrameTree) => tree.frame.url + (tree.frame.urlFragment ?? '');
 // A guest page that takes longer than this to load gets no dom-ready or stop-loading from the host.
 const GUEST_LOAD_TIMEOUT_MS = 60_000;
 
@@ -100,6 +96,8 @@ export class ChromiumHost {
   private display: { width: number; height: number } | null = null;
   private sharing: ChromiumSharingPlatform | null = null;
   private readonly closeListeners = new Set<() => void>();
+  private inputWatch: InputWatch | null = null;
+  private readonly externalLinks = new ExternalLinkGate(() => Date.now());
 
   private constructor(private readonly options: ChromiumHostOptions) {
     this.documents = new DocumentServer(path.join(options.rendererDir, 'document-viewer'));
@@ -175,7 +173,7 @@ export class ChromiumHost {
 
   private async startUp(): Promise<void> {
     const { options, studio } = this;
-    this.server = await serveFolder(options.rendererDir);
+    this.server = await serveFolder(options.rendererDir, { topOnly: true });
 
     const executablePath = options.executablePath ?? findChromium();
     if (!executablePath) throw new Error('Chromium was not found: install it or set ZELA_RERE_CHROMIUM');
@@ -268,6 +266,8 @@ export class ChromiumHost {
 
     const page = context.pages()[0] ?? (await context.newPage());
     this.studioPage = page;
+    this.inputWatch = new InputWatch(context, (input) => this.onSeenInput(input));
+    await this.inputWatch.watchPage(page);
     studio.mainWindow = this.windowHandle(page);
     const watch = new StudioPageWatch(() => void studio.pageGone());
     page.on('crash', () => watch.rendererGone());
@@ -286,8 +286,16 @@ export class ChromiumHost {
       void this.relayGuestEvent(frame, 'fail-load', { url: request.url(), description, code: description.includes('ERR_ABORTED') ? -3 : -2 });
     });
     page.on('framedetached', (frame) => this.pendingLoads.delete(frame));
+    // The route sees the first address of a navigation only: every redirect hop, and what a frame finally
+    // holds, is checked again; a guest that got somewhere it may not be is emptied.
+    page.on('request', (request) => {
+      const frame = request.frame();
+      if (request.isNavigationRequest() && request.redirectedFrom() && frame !== page.mainFrame()) this.refuseForbidden(frame, request.url());
+    });
     page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() || this.refuseForbidden(frame, frame.url())) return;
       if (frame.parentFrame() !== page.mainFrame()) return;
+      this.externalLinks.forgetInput();
       // A failed load commits an error page: its load states follow, as in Electron.
       void this.relayGuestEvent(frame, 'navigate', { url: frame.url() });
       if (this.pendingLoads.delete(frame)) void this.observeGuestLoad(frame);
@@ -321,6 +329,23 @@ export class ChromiumHost {
   /** The origins of the studio page and of the document server. */
   get origins(): { studio: string; documents: string } {
     return { studio: this.server?.origin ?? '', documents: this.documents.origin };
+  }
+
+  private get hostedOrigins(): HostedOrigins {
+    return { studioOrigin: this.server?.origin ?? '', documentOrigin: this.documents.origin, isIssued: (address: string) => this.documents.isIssued(address) };
+  }
+
+  /** Empties the guest holding `frame` when `url` is a document no guest frame may hold; true if it did. */
+  private refuseForbidden(frame: Frame, url: string): boolean {
+    if (!isForbiddenGuestDocument(url, this.hostedOrigins)) return false;
+    log.error(`A guest frame was refused an address it may not hold: ${url}`);
+    let guest: Frame | null = frame;
+    while (guest && guest.parentFrame() !== this.studioPage?.mainFrame()) guest = guest.parentFrame();
+    if (guest)
+      void this.guestIdOf(guest).then((id) => {
+        if (id) void this.loadGuest(id, 'about:blank');
+      });
+    return true;
   }
 
   private async guestIdOf(frame: Frame): Promise<string | null> {
@@ -358,6 +383,8 @@ export class ChromiumHost {
   }
 
   private async relayGuestEvent(frame: Frame, kind: string, detail: Record<string, unknown>): Promise<void> {
+    // The studio never hears of an address a guest may not hold, even while the host is emptying it.
+    if (typeof detail.url === 'string' && isForbiddenGuestDocument(detail.url, this.hostedOrigins)) return;
     const guestId = await this.guestIdOf(frame);
     if (!guestId || !this.studioPage) return;
     await this.studioPage
@@ -365,15 +392,17 @@ export class ChromiumHost {
       .catch(() => undefined);
   }
 
+  /** What only the lecturer's own input may do: the chooser on Ctrl+O, and a mail or phone link after a click in the guest. */
+  private onSeenInput(input: SeenInput): void {
+    if (input.chooseDocument) this.studio.push('onChooseDocument', undefined);
+    else if (!input.inStudioFrame) this.externalLinks.noteInput();
+  }
+
   private async onShellRequest(sourcePage: Page, frame: Frame, kind: string, payload: unknown): Promise<unknown> {
     const page = this.studioPage;
     if (!page || sourcePage !== page) return null;
     const fromMainFrame = frame === page.mainFrame();
     switch (kind) {
-      case 'choose-document':
-        // Only a real Ctrl+O: a script cannot make the frame user-activated, whatever it calls.
-        if (await this.hasUserActivation(frame)) this.studio.push('onChooseDocument', undefined);
-        return null;
       case 'display-capture': {
         const grant = this.studio.displayCapture.take(fromMainFrame, (f) => f.isAlive());
         if (!grant) return null;
@@ -386,11 +415,12 @@ export class ChromiumHost {
         if (!guestId) return null;
         const action = decideGuestNewWindow(payload);
         if (action.kind === 'load') setImmediate(() => void this.loadGuest(guestId, action.url));
-        else if (action.kind === 'external')
+        else if (action.kind === 'external' && this.externalLinks.tryOpen())
           setImmediate(() => {
             this.studio.platform
               .openExternal(action.url)
-              .catch((error: Error) => log.error(`External link could not be opened: ${error.message}`));
+              .catch((error: Error) => log.error(`External link could not be opened: ${error.message}`))
+              .finally(() => this.externalLinks.finished());
           });
         return null;
       }
@@ -410,28 +440,6 @@ export class ChromiumHost {
       }
       default:
         return null;
-    }
-  }
-
-  /** Whether the frame has transient user activation, read in a world of our own that page scripts cannot change. */
-  private async hasUserActivation(frame: Frame): Promise<boolean> {
-    const page = this.studioPage;
-    if (!page || frame.isDetached()) return false;
-    let own: CDPSession | null = null;
-    try {
-      // A guest of another site has its own session; one of the studio's site is part of the page's.
-      own = await page.context().newCDPSession(frame).catch(() => null);
-      const session = own ?? (this.cdp ??= await page.context().newCDPSession(page));
-      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: CdpFrameTree };
-      const id = own || frame === page.mainFrame() ? frameTree.frame.id : frameTree.childFrames?.find((child) => cdpFrameUrl(child) === frame.url())?.frame.id;
-      if (!id) return false;
-      const world = (await session.send('Page.createIsolatedWorld', { frameId: id, worldName: 'zela-rere-activation' })) as { executionContextId: number };
-      const answer = (await session.send('Runtime.evaluate', { expression: 'navigator.userActivation.isActive', contextId: world.executionContextId, returnByValue: true })) as { result: { value?: unknown } };
-      return answer.result.value === true;
-    } catch {
-      return false;
-    } finally {
-      await own?.detach().catch(() => undefined);
     }
   }
 
@@ -472,8 +480,7 @@ export class ChromiumHost {
           if (request.url() !== this.studioUrl && request.url() !== page.url()) return await route.fulfill({ status: 204 });
         } else {
           // Frames inside guests too: on the studio's origin any of them could reach the bridge.
-          const origins = { studioOrigin: this.server?.origin ?? '', documentOrigin: this.documents.origin, isIssued: (address: string) => this.documents.isIssued(address) };
-          if (!isAllowedHostedGuestNavigation(request.url(), this.studio.allowedDocumentUrls, origins)) return await route.fulfill({ status: 204 });
+          if (!isAllowedHostedGuestNavigation(request.url(), this.studio.allowedDocumentUrls, this.hostedOrigins)) return await route.fulfill({ status: 204 });
           if (frame.parentFrame() === page.mainFrame()) {
             this.pendingLoads.add(frame);
             void this.relayGuestEvent(frame, 'start-loading', { url: request.url() });
@@ -489,6 +496,7 @@ export class ChromiumHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.inputWatch?.close().catch(() => undefined);
     await this.studio.stopSharing().catch(() => undefined);
     await this.studio.videoStreams.closePlaybackStreams().catch(() => undefined);
     await this.sharing?.close().catch(() => undefined);
