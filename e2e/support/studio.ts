@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { ChromiumHost, type ChromiumHostOptions } from '../../src/main/shell/chromium/host';
 import { serveFolder, type StaticServer } from '../../src/main/shell/chromium/static-server';
-import { SETTINGS_FILE } from '../../src/main/settings';
+import { SETTINGS_FILE } from '../../src/main/platform/settings';
 import { startSharingService, type SharingServiceHandle, type SharingServiceOptions } from '../../dev/sharing-service/server';
-import { resolveEndpoints } from '../../src/main/endpoints';
+import { resolveEndpoints } from '../../src/main/platform/endpoints';
 import { waitQuietly } from './quiet';
 
 export interface Studio {
@@ -41,7 +41,7 @@ export async function launchStudio(pages: Record<string, string>, options: Parti
   const folder = path.join(root, 'pages');
   mkdirSync(folder);
   for (const [name, content] of Object.entries({ [HOME_PAGE]: guestPage(''), ...pages })) writeFileSync(path.join(folder, name), content);
-  const guests = await serveFolder(folder, setup.guestHost);
+  const guests = await serveFolder(folder, { host: setup.guestHost });
   // The default start page is on the Internet, which tests have not: its failed load would race the ready status.
   const dataDir = path.join(root, 'data');
   seedStartPage(dataDir, setup.startUrl ?? `${guests.origin}/${HOME_PAGE}`);

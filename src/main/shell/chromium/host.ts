@@ -8,22 +8,24 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import type { BridgeEvents, EventName, OperationHandlers } from '../../../shared/contract';
 import type { RecordingAsset } from '../../../shared/records';
-import { dispatchOperation } from '../../bridge-registry';
-import { StudioMain } from '../../studio-main';
-import type { GuardWarning } from '../busy-rule';
-import { logger } from '../../log';
-import type { GuestFrame, StudioWindow } from '../platform';
-import { decideGuestNewWindow, isAbortedLoad } from '../policy';
-import { isAllowedHostedGuestNavigation } from './guest-rules';
-import { StudioPageWatch } from '../page-watch';
-import type { SpaceRules } from '../../file-manager';
+import { dispatchOperation } from '../../platform/bridge-registry';
+import { StudioMain } from '../../studio/studio-main';
+import type { GuardWarning } from '../../platform/busy-rule';
+import { logger } from '../../platform/log';
+import type { GuestFrame, StudioWindow } from '../../studio/shell-platform';
+import { decideGuestNewWindow, isAbortedLoad } from '../../platform/policy';
+import { isAllowedHostedGuestNavigation, isForbiddenGuestDocument, type HostedOrigins } from './guest-rules';
+import { StudioPageWatch } from '../../platform/page-watch';
+import type { SpaceRules } from '../../recording/file-manager';
 import { readDocumentMarks } from '../../../shared/document-marks';
-import { resolveEndpoints, type Endpoints } from '../../endpoints';
+import { resolveEndpoints, type Endpoints } from '../../platform/endpoints';
 import { DocumentServer } from './document-server';
 import { createChromiumSharingPlatform, type ChromiumSharingPlatform } from './sharing-adapter';
 import { findChromium } from './find-chromium';
 import { serveFolder, type StaticServer } from './static-server';
 import { PageChannel, type ChannelCall } from './page-channel';
+import { InputWatch, type SeenInput } from './input-watch';
+import { ExternalLinkGate } from '../../platform/external-links';
 
 const log = logger('host');
 
@@ -95,6 +97,8 @@ export class ChromiumHost {
   private display: { width: number; height: number } | null = null;
   private sharing: ChromiumSharingPlatform | null = null;
   private readonly closeListeners = new Set<() => void>();
+  private inputWatch: InputWatch | null = null;
+  private readonly externalLinks = new ExternalLinkGate(() => Date.now());
 
   private constructor(private readonly options: ChromiumHostOptions) {
     this.documents = new DocumentServer(path.join(options.rendererDir, 'document-viewer'));
@@ -170,7 +174,7 @@ export class ChromiumHost {
 
   private async startUp(): Promise<void> {
     const { options, studio } = this;
-    this.server = await serveFolder(options.rendererDir);
+    this.server = await serveFolder(options.rendererDir, { topOnly: true });
 
     const executablePath = options.executablePath ?? findChromium();
     if (!executablePath) throw new Error('Chromium was not found: install it or set ZELA_RERE_CHROMIUM');
@@ -251,6 +255,8 @@ export class ChromiumHost {
     // The page's bridge and every evaluation go through the host's own line, never as user input.
     const channel = await PageChannel.open(context, page, (call) => this.onCall(call));
     this.channel = channel;
+    this.inputWatch = new InputWatch(context, (input) => this.onSeenInput(input));
+    await this.inputWatch.watchPage(page);
     studio.mainWindow = this.windowHandle(page);
     const watch = new StudioPageWatch(() => void studio.pageGone());
     page.on('crash', () => watch.rendererGone());
@@ -276,8 +282,16 @@ export class ChromiumHost {
       this.pendingLoads.delete(frame);
       channel.dropFrame(frame);
     });
+    // The route sees the first address of a navigation only: every redirect hop, and what a frame finally
+    // holds, is checked again; a guest that got somewhere it may not be is emptied.
+    page.on('request', (request) => {
+      const frame = request.frame();
+      if (request.isNavigationRequest() && request.redirectedFrom() && frame !== page.mainFrame()) this.refuseForbidden(frame, request.url());
+    });
     page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() || this.refuseForbidden(frame, frame.url())) return;
       if (frame.parentFrame() !== page.mainFrame()) return;
+      this.externalLinks.forgetInput();
       // A guest of another site comes with a target of its own, which needs the binding too.
       void channel.attachGuest(frame).catch(() => undefined);
       // A failed load commits an error page: its load states follow, as in Electron.
@@ -313,6 +327,23 @@ export class ChromiumHost {
     return { studio: this.server?.origin ?? '', documents: this.documents.origin };
   }
 
+  private get hostedOrigins(): HostedOrigins {
+    return { studioOrigin: this.server?.origin ?? '', documentOrigin: this.documents.origin, isIssued: (address: string) => this.documents.isIssued(address) };
+  }
+
+  /** Empties the guest holding `frame` when `url` is a document no guest frame may hold; true if it did. */
+  private refuseForbidden(frame: Frame, url: string): boolean {
+    if (!isForbiddenGuestDocument(url, this.hostedOrigins)) return false;
+    log.error(`A guest frame was refused an address it may not hold: ${url}`);
+    let guest: Frame | null = frame;
+    while (guest && guest.parentFrame() !== this.studioPage?.mainFrame()) guest = guest.parentFrame();
+    if (guest)
+      void this.guestIdOf(guest).then((id) => {
+        if (id) void this.loadGuest(id, 'about:blank');
+      });
+    return true;
+  }
+
   private async guestIdOf(frame: Frame): Promise<string | null> {
     return this.channel ? this.channel.guestIdOf(frame).catch(() => null) : null;
   }
@@ -345,6 +376,8 @@ export class ChromiumHost {
 
   /** Hands a guest's loading state to the studio page, in the order the host saw them. */
   private relayGuestEvent(frame: Frame, kind: string, detail: Record<string, unknown>): Promise<void> {
+    // The studio never hears of an address a guest may not hold, even while the host is emptying it.
+    if (typeof detail.url === 'string' && isForbiddenGuestDocument(detail.url, this.hostedOrigins)) return this.guestEvents;
     const guestId = this.guestIdOf(frame);
     const run = this.guestEvents.then(async () => {
       const id = await guestId;
@@ -353,6 +386,12 @@ export class ChromiumHost {
     });
     this.guestEvents = run;
     return run;
+  }
+
+  /** What only the lecturer's own input may do: the chooser on Ctrl+O, and a mail or phone link after a click in the guest. */
+  private onSeenInput(input: SeenInput): void {
+    if (input.chooseDocument) this.studio.push('onChooseDocument', undefined);
+    else if (!input.inStudioFrame) this.externalLinks.noteInput();
   }
 
   /** A call from a frame of the studio page through the host's binding: a bridge operation or a shell request. */
@@ -371,10 +410,6 @@ export class ChromiumHost {
     const channel = this.channel;
     if (!channel) return null;
     switch (call.name) {
-      case 'choose-document':
-        // Only a real Ctrl+O: a script cannot make the frame user-activated, whatever it calls.
-        if (await call.hasUserActivation()) this.studio.push('onChooseDocument', undefined);
-        return null;
       case 'display-capture': {
         const grant = this.studio.displayCapture.take(call.fromStudioMainFrame, (f) => f.isAlive());
         if (!grant) return null;
@@ -387,11 +422,12 @@ export class ChromiumHost {
         if (!guestId) return null;
         const action = decideGuestNewWindow(payload);
         if (action.kind === 'load') setImmediate(() => void this.loadGuest(guestId, action.url));
-        else if (action.kind === 'external')
+        else if (action.kind === 'external' && this.externalLinks.tryOpen())
           setImmediate(() => {
             this.studio.platform
               .openExternal(action.url)
-              .catch((error: Error) => log.error(`External link could not be opened: ${error.message}`));
+              .catch((error: Error) => log.error(`External link could not be opened: ${error.message}`))
+              .finally(() => this.externalLinks.finished());
           });
         return null;
       }
@@ -450,8 +486,7 @@ export class ChromiumHost {
           if (request.url() !== this.studioUrl && request.url() !== page.url()) return await route.fulfill({ status: 204 });
         } else {
           // Frames inside guests too: on the studio's origin any of them could reach the bridge.
-          const origins = { studioOrigin: this.server?.origin ?? '', documentOrigin: this.documents.origin, isIssued: (address: string) => this.documents.isIssued(address) };
-          if (!isAllowedHostedGuestNavigation(request.url(), this.studio.allowedDocumentUrls, origins)) return await route.fulfill({ status: 204 });
+          if (!isAllowedHostedGuestNavigation(request.url(), this.studio.allowedDocumentUrls, this.hostedOrigins)) return await route.fulfill({ status: 204 });
           if (frame.parentFrame() === page.mainFrame()) {
             this.pendingLoads.add(frame);
             void this.relayGuestEvent(frame, 'start-loading', { url: request.url() });
@@ -467,6 +502,7 @@ export class ChromiumHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.inputWatch?.close().catch(() => undefined);
     await this.studio.stopSharing().catch(() => undefined);
     await this.studio.videoStreams.closePlaybackStreams().catch(() => undefined);
     await this.sharing?.close().catch(() => undefined);

@@ -1,12 +1,11 @@
 /**
  * Runs in every frame of the Chromium host before the page's own scripts. In the studio page's
- * main frame it builds the frozen `zelaRere` bridge; in guest pages it routes Ctrl+O, popups and
- * display-capture requests to the host, which checks who asked.
+ * main frame it builds the frozen `zelaRere` bridge; in guest pages it routes popups to the host,
+ * which checks who asked, and refuses display capture. Ctrl+O the host reads itself.
  */
 import { buildBridge } from '../../../shared/bridge-client';
 import { transportPrefix } from '../../../shared/format';
 import type { EventName } from '../../../shared/contract';
-import { isChooseDocumentKey } from '../policy';
 import { decodeValue, encodeValue, type Base64 } from './binding-codec';
 
 interface HostWindow {
@@ -60,19 +59,6 @@ define('__zelaRereInvoke', invoke);
 define('__zelaRereShell', shell);
 
 const isStudioMainFrame = window === window.top && typeof host.__zelaRereStudioUrl === 'string' && location.href.startsWith(host.__zelaRereStudioUrl);
-
-document.addEventListener(
-  'keydown',
-  (event) => {
-    const input = { type: 'keyDown', key: event.key, control: event.ctrlKey, alt: event.altKey, shift: event.shiftKey };
-    if (event.isTrusted && isChooseDocumentKey(input)) {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      void shell('choose-document');
-    }
-  },
-  true,
-);
 
 const mediaDevices = navigator.mediaDevices as (MediaDevices & { getDisplayMedia: MediaDevices['getDisplayMedia'] }) | undefined;
 const originalGetDisplayMedia = mediaDevices?.getDisplayMedia?.bind(mediaDevices);
@@ -144,8 +130,8 @@ if (isStudioMainFrame) {
     Object.defineProperty(mediaDevices, 'getDisplayMedia', {
       configurable: false,
       writable: false,
+      // A guest never captures; asking would not even reach the host.
       value: async () => {
-        await shell('display-capture');
         throw refused();
       },
     });
