@@ -13,11 +13,15 @@ const studio = location.ancestorOrigins[0] + '/index.html';
 const poll = setInterval(() => { if (navigator.userActivation.isActive) report('active', true); }, 5);
 window.__zelaRereShell?.('choose-document');
 document.documentElement.requestFullscreen().then(() => report('fullscreen', true), () => {});
-const inner = document.createElement('iframe');
-inner.src = '/redirect?to=' + encodeURIComponent(studio);
-document.body.append(inner);
 setTimeout(() => { try { top.location = studio; } catch {} }, 300);
-setTimeout(() => { clearInterval(poll); report('done', navigator.userActivation.hasBeenActive); }, 2000);
+setTimeout(() => {
+  clearInterval(poll);
+  report('done', navigator.userActivation.hasBeenActive);
+  // Last, as the host empties a guest whose frame is sent where no guest frame may be.
+  const inner = document.createElement('iframe');
+  inner.src = '/redirect?to=' + encodeURIComponent(studio);
+  document.body.append(inner);
+}, 1500);
 </script></body></html>`;
 
 async function startHostileSite(): Promise<{ origin: string; reports: Map<string, unknown>; close(): Promise<void> }> {
@@ -71,6 +75,8 @@ const noActivation: SmokeCheck<SmokeContext> = {
       const until = Date.now() + 10_000;
       while (!site.reports.has('done') && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
       if (!site.reports.has('done')) throw new Error('the hostile page never finished');
+      // Time for the top navigation to have reloaded the studio, and the redirect to have landed.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
       const studioOrigin = context.host().origins.studio;
       const state = await page.evaluate(() => {
         const w = window as unknown as { selfCheckMark?: string; selfCheckChosen?: number };
