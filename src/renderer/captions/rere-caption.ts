@@ -92,6 +92,8 @@ export class RereCaption {
   private heldStatus: string | null = null;
   private statusTimer: ReturnType<typeof setTimeout> | null = null;
   private clearTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The caption shown came from speech, so the silence after it ends it. */
+  private autoClear = false;
   private readonly clearAfterMs: number;
   private readonly errorHoldMs: number;
   private readonly Recorder: typeof MediaRecorder | null;
@@ -163,13 +165,17 @@ export class RereCaption {
     this.setStatus(CAPTION_TEXT.off, false, true);
   }
 
-  /** Shows a caption (unless it waits for its translation) and hands it on; an empty text clears the caption. */
-  async submit(text: string): Promise<void> {
+  /**
+   * Shows a caption (unless it waits for its translation) and hands it on; an empty text clears the caption.
+   * A recognised caption leaves the picture after the silence that follows it; a typed one stays until cleared.
+   */
+  async submit(text: string, recognised = false): Promise<void> {
     const trimmed = String(text ?? '').trim();
     if (!trimmed) {
       this.clear();
       return;
     }
+    this.autoClear = recognised;
     if (!this.awaitsTranslation()) this.display(trimmed);
     await this.onFinal(trimmed);
   }
@@ -180,7 +186,7 @@ export class RereCaption {
     this.elements.overlay.hidden = !trimmed;
     this.elements.onDisplay({ original: trimmed, enabled: trimmed !== '' });
     if (this.clearTimer) clearTimeout(this.clearTimer);
-    this.clearTimer = trimmed ? setTimeout(() => this.clear(false), this.clearAfterMs) : null;
+    this.clearTimer = trimmed && this.autoClear ? setTimeout(() => this.clear(false), this.clearAfterMs) : null;
   }
 
   /** Takes the caption off the picture and tells the glue, so that viewers and a translation under way follow. */
@@ -333,7 +339,7 @@ export class RereCaption {
           if (run !== this.run) return;
           if ('late' in item) this.setStatus(CAPTION_TEXT.segmentLate, true);
           else if ('error' in item.result) this.setStatus(item.result.error || CAPTION_TEXT.segmentFailed, true);
-          else if (item.result.text.trim()) await this.submit(item.result.text);
+          else if (item.result.text.trim()) await this.submit(item.result.text, true);
         }
       }
     } finally {
