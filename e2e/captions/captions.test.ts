@@ -84,6 +84,33 @@ describe('live captions in Chromium', () => {
     assert.equal(result.tracksLive, 'live', 'stopping the captions stopped the program sound');
   });
 
+  it('ends a segment that speech runs past the rotation time at its pause, and a steady sound by the latest end', async () => {
+    const result = await inPage(app.page, async (h: Harness) => {
+      const run = async (pattern: number[], atPauses: boolean, ms: number) => {
+        const built = h.build();
+        const sent: number[] = [];
+        (built.caption as unknown as { cutAtPauses: boolean }).cutAtPauses = atPauses;
+        built.caption.onAudioSegment = async () => {
+          sent.push(performance.now() - t0);
+          return '';
+        };
+        const { stream, context } = h.bursts(pattern);
+        const t0 = performance.now();
+        built.caption.start(stream);
+        await new Promise((r) => setTimeout(r, ms));
+        built.caption.stop();
+        await context.close();
+        return sent.map(Math.round);
+      };
+      // Tone from 0.1 s, a 0.3 s pause at 3.0 s, tone again to 5.1 s; then a steady tone for 5 s.
+      return { pause: await run([2.9, 0.3, 1.8], true, 4500), clock: await run([2.9, 0.3, 1.8], false, 4500), steady: await run([5], true, 4600) };
+    });
+    assert.equal(result.pause.length, 1, JSON.stringify(result));
+    assert.ok(result.pause[0]! > 3000 && result.pause[0]! < 3450, `cut at ${result.pause[0]} ms, not in the pause`);
+    assert.ok(result.clock[0]! >= 3500, `the clock's cut came at ${result.clock[0]} ms`);
+    assert.ok(result.steady[0]! >= 4000 && result.steady[0]! < 4500, `a steady tone was cut at ${result.steady[0]} ms`);
+  });
+
   it('shows answers in segment order, skips failures, drops a fourth segment without a gap, and forgets a stopped run', async () => {
     const result = await inPage(app.page, async (h: Harness) => {
       const built = h.build();
