@@ -211,6 +211,8 @@ async function tones(service: SharingServiceHandle, dir: string): Promise<string
 
 interface SpeechRun {
   latencies: number[];
+  /** The stand-in's own time per segment: decoding and recognition. */
+  serviceMs: number[];
   matched: number;
   spoken: number;
   segments: number;
@@ -241,7 +243,8 @@ async function speechPass(service: SharingServiceHandle, studio: Studio, pass: {
   const transcribed = service.captions.log.filter((e) => e.kind === 'transcribe' && e.ok).sort((a, b) => a.segment! - b.segment!);
   const script = SCRIPT.flatMap(words);
   const heard = transcribed.flatMap((e) => words(e.text));
-  return { latencies: latencies(probe, from, to), matched: matchedWords(script, heard), spoken: script.length, segments: service.captions.log.filter((e) => e.kind === 'transcribe').length };
+  const serviceMs = transcribed.map((e) => e.ms ?? 0);
+  return { latencies: latencies(probe, from, to), serviceMs, matched: matchedWords(script, heard), spoken: script.length, segments: service.captions.log.filter((e) => e.kind === 'transcribe').length };
 }
 
 async function main(): Promise<void> {
@@ -260,7 +263,10 @@ async function main(): Promise<void> {
           const run = await speechPass(service, studio, speech, cut === 'pauses');
           results[cut].push(run);
           const { median, p95 } = summary(run.latencies);
-          console.log(`speech ${cut} cuts, pass ${i + 1}: ${SCRIPT.length} sentences · ${run.segments} segments · words ${run.matched}/${run.spoken} · latencies ms: ${run.latencies.map(Math.round).join(' ')} (median ${median}, p95 ${p95}) · load ${load()}`);
+          console.log(
+            `speech ${cut} cuts, pass ${i + 1}: ${SCRIPT.length} sentences · ${run.segments} segments · words ${run.matched}/${run.spoken} · ` +
+              `latencies ms: ${run.latencies.map(Math.round).join(' ')} (median ${median}, p95 ${p95}) · stand-in recognition median ${summary(run.serviceMs).median} ms · load ${load()}`,
+          );
         }
       }
     });
