@@ -88,7 +88,11 @@ async function waitUntilReady(url: string, apiSecret: string, exited: Promise<vo
   }
 }
 
-export async function startJanus(options: { binary?: string; configFolder?: string } = {}): Promise<JanusServer> {
+/**
+ * `interfaces`: this machine's interfaces (or address prefixes) Janus offers besides loopback, for viewers in
+ * network namespaces that cannot reach this machine's loopback.
+ */
+export async function startJanus(options: { binary?: string; configFolder?: string; interfaces?: readonly string[] } = {}): Promise<JanusServer> {
   const binary = options.binary ?? findJanus();
   if (!binary) throw new Error(JANUS_MISSING);
   const folder = await mkdtemp(path.join(tmpdir(), 'zela-janus-'));
@@ -103,6 +107,7 @@ export async function startJanus(options: { binary?: string; configFolder?: stri
     API_SECRET: apiSecret,
     RTP_PORT_RANGE: rtpPortRange,
     WS_PORT: String(wsPort),
+    ICE_ENFORCE_LIST: ['lo', ...(options.interfaces ?? [])].filter((name) => /^[\w.:-]+$/.test(name)).join(','),
   });
   let output = '';
   const child: ChildProcess = spawn(binary, ['-F', folder, '-C', path.join(folder, 'janus.jcfg'), '-o'], { stdio: ['ignore', 'pipe', 'pipe'] });

@@ -73,7 +73,11 @@ export class JanusRelay {
   /** Told the process id when Janus has started, null when it has stopped. */
   onProcess: (pid: number | null) => void = () => undefined;
 
-  constructor(private readonly binary: string | null = findJanus()) {}
+  constructor(
+    private readonly binary: string | null = findJanus(),
+    /** Interfaces Janus offers besides loopback (test networks in namespaces). */
+    private readonly interfaces: readonly string[] = [],
+  ) {}
 
   get available(): boolean {
     return this.binary !== null;
@@ -106,7 +110,7 @@ export class JanusRelay {
     if (!this.server) {
       const binary = this.binary;
       const starting = (async () => {
-        const janus = await startJanus(binary ? { binary } : {});
+        const janus = await startJanus({ ...(binary ? { binary } : {}), interfaces: this.interfaces });
         try {
           const connection = await JanusConnection.open(janus.url, janus.apiSecret);
           const session = await connection.createSession();
