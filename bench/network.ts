@@ -4,7 +4,8 @@
 //   network <mode> <condition> viewers=<n> fps-min=<n> freezes-per-min=<n> delay-median-ms=<n> delay-p95-ms=<n> height-min=<n> recover-s=<n|->
 // Delay is glass to glass, from the clock the content drew to the frame shown. Needs root, nftables and vde2.
 // Run `npm run build` first, then: node --import tsx bench/network.ts [--modes direct,relay]
-//   [--conditions clean,loss1,loss5,thin,partition,uplink] [--seconds 30] [--warmup 10]
+//   [--conditions clean,loss1,loss5,thin,partition,uplink] [--seconds 30] [--warmup 10] [--content busy|plain]
+// The content is the clock over scrolling lines of text (about a lecture page's bitrate); plain is the clock alone.
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -208,9 +209,10 @@ async function main(): Promise<void> {
   for (const name of names) if (!CONDITIONS[name]) throw new Error(`unknown condition ${name}; known: ${Object.keys(CONDITIONS).join(', ')}`);
   const seconds = numberOption('seconds', 30);
   const warmupMs = numberOption('warmup', 10) * 1000;
+  const content = option('content') === 'plain' ? 'canvas' : 'busy';
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('Chromium was not found: install it or set ZELA_RERE_CHROMIUM');
-  console.log(`network bench · ${modes.join(', ')} · ${names.join(', ')} · ${seconds} s each after ${warmupMs / 1000} s · ${os.cpus().length} cpus · load ${load()}`);
+  console.log(`network bench · ${modes.join(', ')} · ${names.join(', ')} · content ${content} · ${seconds} s each after ${warmupMs / 1000} s · ${os.cpus().length} cpus · load ${load()}`);
   console.log(`figures are the worst viewer's; delay is glass to glass (the content's clock to the frame shown); a freeze is a gap over ${FREEZE_MS} ms`);
 
   const basic = networkUnavailable();
@@ -258,7 +260,7 @@ async function main(): Promise<void> {
       });
       let live: LiveStudio | null = null;
       try {
-        live = await goLive(service, { probe });
+        live = await goLive(service, { probe, clock: content });
         for (const name of runnable) {
           const condition = CONDITIONS[name]!;
           const loadAt = load();

@@ -9,7 +9,7 @@ import type { ChromiumHostOptions } from '../../src/main/shell/chromium/host';
 import { resolveEndpoints } from '../../src/main/endpoints';
 import type { VideoTuning } from '../../src/renderer/broadcast/sharing-broadcaster';
 import { launchStudio, loadGuest, type Studio } from '../../e2e/support/studio';
-import { CLOCK_PAGE, DOM_CLOCK_PAGE } from '../pages/clock-code';
+import { CLOCK_PAGE, DOM_CLOCK_PAGE, clockPage } from '../pages/clock-code';
 
 export type Stats = Record<string, unknown>;
 
@@ -62,17 +62,19 @@ export interface LiveStudio {
 
 /**
  * The studio on the stand-in, logged in as the lecturer, with the clock page as content, gone live.
- * `record` keeps the automatic recording on; `clock` chooses the canvas or the element clock.
+ * `record` keeps the automatic recording on; `clock` chooses the canvas clock, the element clock, or the canvas
+ * clock over scrolling text.
  */
 export async function goLive(
   service: SharingServiceHandle,
-  options: { tuning?: Partial<VideoTuning>; record?: boolean; clock?: 'canvas' | 'dom'; host?: Partial<ChromiumHostOptions>; probe?: string } = {},
+  options: { tuning?: Partial<VideoTuning>; record?: boolean; clock?: 'canvas' | 'dom' | 'busy'; host?: Partial<ChromiumHostOptions>; probe?: string } = {},
 ): Promise<LiveStudio> {
   const endpoints = resolveEndpoints(
     { ZELA_SHARING_ORIGIN: service.sharingOrigin, ZELA_SIGN_ON_ORIGIN: service.signOnOrigin, ZELA_MESSENGER_ORIGIN: service.messengerOrigin },
     false,
   );
-  const studio = await launchStudio({ 'clock.html': options.clock === 'dom' ? DOM_CLOCK_PAGE : CLOCK_PAGE }, { endpoints, ...options.host });
+  const content = options.clock === 'dom' ? DOM_CLOCK_PAGE : options.clock === 'busy' ? clockPage(true) : CLOCK_PAGE;
+  const studio = await launchStudio({ 'clock.html': content }, { endpoints, ...options.host });
   try {
     const page = studio.host.page;
     const [name, value] = service.admin.serviceCookie('lecturer').split(/=(.*)/s) as [string, string];
