@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSharingService, type SharingServiceHandle, type SharingServiceOptions } from '../dev/sharing-service/server';
-import { startVirtualDisplay } from '../src/main/self-check/display';
+import { startVirtualDisplay } from '../dev/self-check/display';
 import { findChromium } from '../src/main/shell/chromium/find-chromium';
 import type { VideoTuning } from '../src/renderer/broadcast/sharing-broadcaster';
 import type { Studio } from '../e2e/support/studio';

@@ -221,6 +221,10 @@ async function rtpStats(peer: RTCPeerConnection, kind: 'inbound-rtp' | 'outbound
 }
 
 let viewer: Tap | null = null;
+const captionArrivals: number[] = [];
+interface CaptionWindow {
+  zelaWatch: { player: { captions: { at?: number }[] } };
+}
 
 interface StudioWindow {
   zelaStudio: { broadcaster: { peers: Map<string, { peer: RTCPeerConnection }> } };
@@ -251,6 +255,30 @@ const probe = {
   },
   viewer(from: number, to: number): WindowFigures | null {
     return viewer ? windowOf(viewer, from, to) : null;
+  },
+  /** Drops what was seen before `before`, so that a long run holds only its last minutes. */
+  forget(before: number): void {
+    if (!viewer) return;
+    for (const [rtp, sighting] of viewer.shown) {
+      if (sighting.display >= before) continue;
+      viewer.shown.delete(rtp);
+      viewer.values.delete(rtp);
+    }
+    viewer.presented = viewer.presented.filter((t) => t >= before);
+    // Values whose frame was never shown.
+    if (viewer.values.size > 10_000) viewer.values.clear();
+  },
+  /** Watch page: from now on, how long each caption packet took from the studio to here (one clock on one machine). */
+  listenCaptions(): void {
+    const player = (window as unknown as CaptionWindow).zelaWatch.player;
+    const push = player.captions.push.bind(player.captions);
+    player.captions.push = (...packets: { at?: number }[]) => {
+      for (const packet of packets) if (typeof packet.at === 'number') captionArrivals.push(Date.now() - packet.at);
+      return push(...packets);
+    };
+  },
+  takeCaptions(): number[] {
+    return captionArrivals.splice(0);
   },
   async receiver(): Promise<StatsRecord | null> {
     const peer = (window as unknown as WatchWindow).zelaWatch.player.peer;

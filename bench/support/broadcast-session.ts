@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import type { SharingServiceHandle } from '../../dev/sharing-service/server';
 import type { ChromiumHostOptions } from '../../src/main/shell/chromium/host';
-import { resolveEndpoints } from '../../src/main/endpoints';
+import { resolveEndpoints } from '../../src/main/platform/endpoints';
 import type { VideoTuning } from '../../src/renderer/broadcast/sharing-broadcaster';
 import { launchStudio, loadGuest, type Studio } from '../../e2e/support/studio';
 import { CLOCK_PAGE, DOM_CLOCK_PAGE, clockPage } from '../pages/clock-code';
