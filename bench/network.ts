@@ -38,6 +38,8 @@ interface Condition {
   /** All viewers sit behind this machine's bounded upload. */
   uplink?: LinkShape;
   needs: { wire?: boolean; loss?: boolean };
+  /** Why the condition says nothing in relay mode, if it does not. */
+  notRelayed?: string;
 }
 
 const CLEAN: LinkShape = {};
@@ -47,7 +49,14 @@ const CONDITIONS: Record<string, Condition> = {
   loss5: { viewers: [{ lossPercent: 5, delayMs: 75, jitterMs: 20 }, CLEAN], needs: { wire: true, loss: true } },
   thin: { viewers: [{ downBitsPerSecond: 1_500_000 }, CLEAN], needs: { wire: true } },
   partition: { viewers: [{ cut: true }, CLEAN], needs: { loss: true } },
-  uplink: { viewers: [CLEAN, CLEAN, CLEAN], uplink: { downBitsPerSecond: 8_000_000 }, needs: { wire: true } },
+  uplink: {
+    viewers: [CLEAN, CLEAN, CLEAN],
+    uplink: { downBitsPerSecond: 8_000_000 },
+    needs: { wire: true },
+    // The relay runs on this machine, behind the same bounded upload as the studio, so its copies to the
+    // viewers would share the bound: the condition is about the studio sending to each viewer itself.
+    notRelayed: 'the relay runs on the studio\'s side of the bounded upload here; the condition is for direct viewers',
+  },
 };
 
 interface ViewerWindow {
@@ -191,12 +200,13 @@ async function measure(
 }
 
 function summary(mode: string, name: string, results: ViewerResult[], minutes: number): string {
-  const worst = (values: number[], pick: (...n: number[]) => number) => (values.length ? pick(...values) : Number.NaN);
+  // A viewer who saw no readable frame is the worst case: its delay is unknown (NaN) and its height 0.
+  const worst = (values: number[], pick: (...n: number[]) => number) => (values.length === 0 || values.some(Number.isNaN) ? Number.NaN : pick(...values));
   const fps = worst(results.map((r) => r.fps), Math.min);
   const freezes = worst(results.map((r) => r.freezes / minutes), Math.max);
-  const medians = worst(results.map((r) => percentile(r.delays, 50)).filter(Number.isFinite), Math.max);
-  const p95 = worst(results.map((r) => percentile(r.delays, 95)).filter(Number.isFinite), Math.max);
-  const height = worst(results.map((r) => r.heightMin).filter(Number.isFinite), Math.min);
+  const medians = worst(results.map((r) => percentile(r.delays, 50)), Math.max);
+  const p95 = worst(results.map((r) => percentile(r.delays, 95)), Math.max);
+  const height = worst(results.map((r) => (Number.isFinite(r.heightMin) ? r.heightMin : 0)), Math.min);
   const recovers = results.map((r) => r.recoverS).filter((r): r is number => r !== null);
   const recover = recovers.length === 0 ? '-' : Number.isFinite(Math.max(...recovers)) ? String(round(Math.max(...recovers))) : 'never';
   return `network ${mode} ${name} viewers=${results.length} fps-min=${round(fps)} freezes-per-min=${round(freezes)} delay-median-ms=${round(medians, 0)} delay-p95-ms=${round(p95, 0)} height-min=${round(height, 0)} recover-s=${recover}`;
@@ -263,6 +273,10 @@ async function main(): Promise<void> {
         live = await goLive(service, { probe, clock: content });
         for (const name of runnable) {
           const condition = CONDITIONS[name]!;
+          if (mode === 'relay' && condition.notRelayed) {
+            console.log(`network relay ${name} skipped: ${condition.notRelayed}`);
+            continue;
+          }
           const loadAt = load();
           try {
             const { results, stateLines } = await measure(live, network, uplinkNetwork, condition, probe, chromiumPath, warmupMs, seconds);

@@ -6,10 +6,11 @@ import { startLadder, stepLadder, type LadderRules, type LadderState, type LinkO
 export const SUBSTREAMS = 3;
 
 /**
- * Down after two congested seconds; up after 20 clear seconds, then 40, 80… up to 160 after steps up that had
- * to be taken back: a step up cannot be tried without risking a freeze, so it is tried rarely.
+ * Down after two congested seconds, then 4 s for the thin link to drain the heavier layer's queue (and its
+ * keyframe to arrive); up after 20 clear seconds, then 40, 80… up to 160 after steps up that had to be taken
+ * back: a step up cannot be tried without risking a freeze, so it is tried rarely.
  */
-export const RELAY_LADDER: LadderRules = { steps: SUBSTREAMS, downAfter: 2, upAfterMin: 20, upAfterMax: 160, failedWithin: 15 };
+export const RELAY_LADDER: LadderRules = { steps: SUBSTREAMS, downAfter: 2, upAfterMin: 20, upAfterMax: 160, failedWithin: 15, settle: 4 };
 
 /** Round trip above the link's own that means a queue is building, and below which the link is clear. */
 const QUEUE_MS = 150;
@@ -40,27 +41,23 @@ export function observeLink(previous: LinkSample | null, sample: LinkSample, bas
 
 type Json = Record<string, unknown>;
 const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-const numberAt = (record: Json | undefined, ...keys: string[]): number | null => {
-  for (const key of keys) {
-    const value = record?.[key];
-    if (typeof value === 'number' && Number.isFinite(value)) return value;
-  }
-  return null;
+const numberAt = (record: Json | undefined, key: string): number | null => {
+  const value = record?.[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 };
 
-/** The video stream's figures in an admin `handle_info` answer; null when it has none yet. */
+/** The video stream's figures in an admin `handle_info` answer (`webrtc.media` by mid); null when it has none yet. */
 export function readLinkSample(info: Json): LinkSample | null {
   const webrtc = isObject(info.webrtc) ? info.webrtc : {};
-  const media = Array.isArray(webrtc.media) ? webrtc.media : isObject(webrtc.media) ? Object.values(webrtc.media) : [];
+  const media = isObject(webrtc.media) ? Object.values(webrtc.media) : [];
   const video = media.filter(isObject).find((m) => m.type === 'video');
   if (!video) return null;
-  const rtcp = isObject(video.rtcp) ? video.rtcp : isObject(video.rtcp_stats) ? video.rtcp_stats : {};
-  const main = isObject(rtcp.main) ? rtcp.main : rtcp;
-  const out = isObject(video.out_stats) ? video.out_stats : isObject(video.out) ? video.out : {};
-  const packetsSent = numberAt(out, 'packets', 'video_packets');
+  const rtcp = isObject(video.rtcp) && isObject(video.rtcp.main) ? video.rtcp.main : undefined;
+  const out = isObject(video.stats) && isObject(video.stats.out) ? video.stats.out : undefined;
+  const packetsSent = numberAt(out, 'packets');
   if (packetsSent === null) return null;
-  const rtt = numberAt(main, 'rtt');
-  return { packetsSent, lostByRemote: numberAt(main, 'lost-by-remote') ?? 0, rttMs: rtt !== null && rtt > 0 ? rtt : null };
+  const rtt = numberAt(rtcp, 'rtt');
+  return { packetsSent, lostByRemote: numberAt(rtcp, 'lost-by-remote') ?? 0, rttMs: rtt !== null && rtt > 0 ? rtt : null };
 }
 
 /** One viewer's layer: its ladder, the link's own round trip (the lowest seen) and the last sample. */

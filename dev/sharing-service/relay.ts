@@ -222,8 +222,10 @@ export class RelayRoom {
     const handle = await this.connection.attach(this.session, VIDEOROOM, () => undefined);
     try {
       await this.connection.message(this.session, handle, {
-        request: 'create', room: this.number, publishers: 1, bitrate: ROOM_BITRATE, videocodec: 'vp8', audiocodec: 'opus', is_private: true,
-        // The studio's sound with in-band FEC, and congestion feedback so that its bitrate follows its upload.
+        request: 'create', room: this.number, publishers: 1, bitrate: ROOM_BITRATE, videocodec: 'h264,vp8', audiocodec: 'opus', is_private: true,
+        // H.264 first, as the studio prefers it: its three layers in software cost what one VP8 layer does, and
+        // VP8's collapse to a few frames per second on a busy machine. The studio's sound with in-band FEC, and
+        // congestion feedback so that its bitrate follows its upload.
         opus_fec: true, transport_wide_cc_ext: true,
       });
     } finally {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { startLadder, stepLadder, type LadderRules, type LinkObservation } from '../../src/shared/layer-ladder';
 import { contentHintFor, degradationFor, observeSender, simulcastLayers, stepUplink, type UplinkState } from '../../src/renderer/broadcast/link-rules';
 
-const RULES: LadderRules = { steps: 3, downAfter: 2, upAfterMin: 3, upAfterMax: 12, failedWithin: 4 };
+const RULES: LadderRules = { steps: 3, downAfter: 2, upAfterMin: 3, upAfterMax: 12, failedWithin: 4, settle: 0 };
 const run = (seen: string) => {
   const steps: number[] = [];
   let state = startLadder(RULES);
@@ -44,6 +44,14 @@ test('ladder: a step up taken back soon doubles the wait for the next, up to the
   // Holding past `failedWithin` resets the wait.
   feed('doubtful', RULES.failedWithin + 1);
   assert.equal(state.upAfter, 3);
+});
+
+test('ladder: after a step down, congestion from the old queue does not count until the link has settled', () => {
+  const settling = { ...RULES, settle: 2 };
+  let state = startLadder(settling);
+  const steps = [...'cccccccc'].map(() => (state = stepLadder(settling, state, 'congested')).step);
+  // Down at the 2nd sample, two ignored, two counted: down again at the 6th.
+  assert.deepEqual(steps, [0, 1, 1, 1, 1, 2, 2, 2]);
 });
 
 test('a direct connection: starved for bandwidth is congested; clear needs smooth frames and an estimate with room', () => {

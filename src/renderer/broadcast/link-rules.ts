@@ -34,8 +34,11 @@ export function degradationFor(hint: string): 'maintain-resolution' | 'balanced'
 /** A direct viewer's resolution steps, as divisors of the program picture (1080p, 720p, 540p, 360p). */
 export const DIRECT_SCALES = [1, 1.5, 2, 3] as const;
 
-/** Samples are 2 s apart: down after 4 s of a starved picture, up after 10 s of room, backing off to 80 s. */
-export const DIRECT_LADDER: LadderRules = { steps: DIRECT_SCALES.length, downAfter: 2, upAfterMin: 5, upAfterMax: 40, failedWithin: 8 };
+/**
+ * Samples are 2 s apart: down after 4 s of a starved picture, then 4 s for the encoder to settle at the new
+ * size; up after 10 s of room, backing off to 80 s.
+ */
+export const DIRECT_LADDER: LadderRules = { steps: DIRECT_SCALES.length, downAfter: 2, upAfterMin: 5, upAfterMax: 40, failedWithin: 8, settle: 2 };
 
 /** What the studio sees of one connection between two samples. */
 export interface SenderSample {

@@ -75,6 +75,8 @@ interface PeerEntry {
   ladder: LadderState;
   /** Bytes sent at the last sample, for the rate between samples. */
   sent: { bytes: number; at: number } | null;
+  /** A copy of the picture made for this connection alone, stopped with it. */
+  ownTrack: MediaStreamTrack | null;
 }
 
 /** How the picture is encoded for viewers. */
@@ -338,7 +340,7 @@ export class SharingBroadcaster {
     const peer = new RTCPeerConnection({ iceServers });
     const entry: PeerEntry = {
       peer, edgeId, candidates: [], queue: Promise.resolve(), remote: new MediaStream(), channel: null, timeout: null,
-      simulcast, ladder: startLadder(DIRECT_LADDER), sent: null,
+      simulcast, ladder: startLadder(DIRECT_LADDER), sent: null, ownTrack: null,
     };
     this.peers.set(viewerId, entry);
     const current = () => this.peers.get(viewerId) === entry;
@@ -357,7 +359,7 @@ export class SharingBroadcaster {
     entry.timeout = setTimeout(() => {
       entry.timeout = null;
       if (peer.connectionState === 'connected') return;
-      peer.close();
+      this.closePeer(entry);
       if (current()) this.peers.delete(viewerId);
       this.report(MESSAGES.viewerSlow);
     }, this.connectTimeoutMs);
@@ -373,7 +375,7 @@ export class SharingBroadcaster {
       if (state === 'failed' || state === 'closed' || state === 'disconnected') {
         this.clearTimeout(entry);
         if (current()) this.peers.delete(viewerId);
-        peer.close();
+        this.closePeer(entry);
       }
       this.report();
     });
@@ -381,8 +383,13 @@ export class SharingBroadcaster {
     const stream = this.stream;
     for (const track of stream.getTracks()) {
       if (simulcast && track.kind === 'video') {
+        // Screen-content simulcast runs every layer at one or two frames per second here, so the relay's copy
+        // carries no hint; each layer still keeps its resolution by the degradation preference.
+        const own = track.clone();
+        own.contentHint = '';
+        entry.ownTrack = own;
         const sendEncodings = simulcastLayers(this.options.compositor.width).map((layer) => ({ ...layer }));
-        peer.addTransceiver(track, { direction: 'sendonly', streams: [stream], sendEncodings });
+        peer.addTransceiver(own, { direction: 'sendonly', streams: [stream], sendEncodings });
       } else {
         peer.addTrack(track, stream);
       }
@@ -405,7 +412,7 @@ export class SharingBroadcaster {
       if (current()) await this.send(viewerId, entry, { type: 'offer', sdp: peer.localDescription?.toJSON() });
     } catch (error) {
       this.clearTimeout(entry);
-      peer.close();
+      this.closePeer(entry);
       if (current()) this.peers.delete(viewerId);
       throw error;
     }
@@ -548,18 +555,24 @@ export class SharingBroadcaster {
     if (!entry || (edgeId && entry.edgeId !== edgeId)) return;
     this.clearTimeout(entry);
     this.peers.delete(viewerId);
-    entry.peer.close();
+    this.closePeer(entry);
     this.report();
   }
 
   private closeAllPeers(): void {
     for (const entry of this.peers.values()) {
       this.clearTimeout(entry);
-      entry.peer.close();
+      this.closePeer(entry);
     }
     this.peers.clear();
     this.participants.clear();
     this.onParticipants([]);
+  }
+
+  private closePeer(entry: PeerEntry): void {
+    entry.peer.close();
+    entry.ownTrack?.stop();
+    entry.ownTrack = null;
   }
 
   private clearTimeout(entry: PeerEntry): void {
