@@ -5,6 +5,7 @@
 // Delay is glass to glass, from the clock the content drew to the frame shown. Needs root, nftables and vde2.
 // Run `npm run build` first, then: node --import tsx bench/network.ts [--modes direct,relay]
 //   [--conditions clean,loss1,loss5,thin,partition,uplink] [--seconds 30] [--warmup 10] [--content busy|plain]
+//   [--hint auto|none|detail|motion] (the studio's content hint; auto follows the content)
 // The content is the clock over scrolling lines of text (about a lecture page's bitrate); plain is the clock alone.
 import { existsSync } from 'node:fs';
 import os from 'node:os';
@@ -13,6 +14,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSharingService, type SharingServiceHandle } from '../dev/sharing-service/server';
 import { findJanus } from '../dev/sharing-service/janus-process';
 import { findChromium } from '../src/main/shell/chromium/find-chromium';
+import type { VideoTuning } from '../src/renderer/broadcast/sharing-broadcaster';
 import { closeOnSignals, networkUnavailable, TestNetwork, type LinkShape, type NetHost } from './support/netns';
 import { goLive, load, openWatchPage, percentile, probeScript, round, sleep, type LiveStudio, type Stats } from './support/broadcast-session';
 
@@ -220,9 +222,12 @@ async function main(): Promise<void> {
   const seconds = numberOption('seconds', 30);
   const warmupMs = numberOption('warmup', 10) * 1000;
   const content = option('content') === 'plain' ? 'canvas' : 'busy';
+  const hintOption = option('hint') ?? 'auto';
+  if (!['auto', 'none', 'detail', 'motion'].includes(hintOption)) throw new Error('--hint is auto, none, detail or motion');
+  const hint: Partial<VideoTuning> = { contentHint: (hintOption === 'none' ? '' : hintOption) as VideoTuning['contentHint'] };
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('Chromium was not found: install it or set ZELA_RERE_CHROMIUM');
-  console.log(`network bench · ${modes.join(', ')} · ${names.join(', ')} · content ${content} · ${seconds} s each after ${warmupMs / 1000} s · ${os.cpus().length} cpus · load ${load()}`);
+  console.log(`network bench · ${modes.join(', ')} · ${names.join(', ')} · content ${content} · hint ${hintOption} · ${seconds} s each after ${warmupMs / 1000} s · ${os.cpus().length} cpus · load ${load()}`);
   console.log(`figures are the worst viewer's; delay is glass to glass (the content's clock to the frame shown); a freeze is a gap over ${FREEZE_MS} ms`);
 
   const basic = networkUnavailable();
@@ -270,7 +275,7 @@ async function main(): Promise<void> {
       });
       let live: LiveStudio | null = null;
       try {
-        live = await goLive(service, { probe, clock: content });
+        live = await goLive(service, { probe, clock: content, tuning: hint });
         for (const name of runnable) {
           const condition = CONDITIONS[name]!;
           if (mode === 'relay' && condition.notRelayed) {
