@@ -7,8 +7,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getFfmpegPath } from '../src/main/ffmpeg';
-import { splitRecording } from '../src/main/recording-parts';
+import { getFfmpegPath } from '../src/main/platform/ffmpeg-binary';
+import { splitRecording } from '../src/main/recording/recording-parts';
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);

@@ -29,8 +29,10 @@ export interface RelaySink {
   ingestLost(): void;
   /** Janus itself went away: this room is dead, a new one may be opened. */
   failed(): void;
-  /** A caption packet of the studio, when the stand-in carries captions. */
+  /** A caption packet of the studio (Janus copies every one to the stand-in, whoever carries them to viewers). */
   caption(packet: Record<string, unknown>): void;
+  /** A viewer's picture started or stopped arriving. */
+  receiving(): void;
   log(message: string): void;
 }
 
@@ -38,15 +40,18 @@ export interface RelayStatus {
   ingest: { viewerId: string; edgeId: string };
   /** The studio's connection to Janus is up and its feed offered to viewers. */
   publishing: boolean;
-  /** Viewers of the room; `subscribers` of them hold a subscription in Janus. */
+  /** Viewers of the room; `subscribers` of them hold a subscription in Janus, `receiving` get its picture. */
   waiting: number;
   subscribers: number;
+  receiving: number;
   /** Each viewer's simulcast substream by edge id (2 the sharpest). */
   layers: Record<string, number>;
 }
 
 interface Subscriber {
   handle: number | null;
+  /** Janus reports the viewer's connection up. */
+  up: boolean;
   /** Every Janus call of this viewer, one after the other. */
   queue: Promise<unknown>;
   gone: boolean;
@@ -215,7 +220,8 @@ export class RelayRoom {
 
   status(): RelayStatus {
     const subscribed = [...this.subscribers.values()].filter((s) => s.handle !== null).length;
-    return { ingest: { ...this.ingest }, publishing: this.feed !== null, waiting: this.subscribers.size, subscribers: subscribed, layers: this.layers() };
+    const receiving = [...this.subscribers.values()].filter((s) => s.up).length;
+    return { ingest: { ...this.ingest }, publishing: this.feed !== null, waiting: this.subscribers.size, subscribers: subscribed, receiving, layers: this.layers() };
   }
 
   async create(): Promise<void> {
@@ -262,7 +268,7 @@ export class RelayRoom {
 
   addViewer(edgeId: string): void {
     if (this.closed || this.subscribers.has(edgeId)) return;
-    this.subscribers.set(edgeId, { handle: null, queue: Promise.resolve(), gone: false, layer: new ViewerLayer(), videoMid: null });
+    this.subscribers.set(edgeId, { handle: null, up: false, queue: Promise.resolve(), gone: false, layer: new ViewerLayer(), videoMid: null });
     if (this.feed !== null) this.subscribe(edgeId);
   }
 
@@ -271,6 +277,10 @@ export class RelayRoom {
     if (!entry) return;
     entry.gone = true;
     this.subscribers.delete(edgeId);
+    if (entry.up) {
+      entry.up = false;
+      this.sink.receiving();
+    }
     entry.queue = chain(entry.queue, () => this.unsubscribe(entry));
   }
 
@@ -339,7 +349,8 @@ export class RelayRoom {
     const ready = () => {
       if (!up || id === null || this.publisher !== handle || this.feed !== null) return;
       this.feed = id;
-      if (this.captions === 'stand-in') void this.forwardCaptions(handle, id, offer.sdp);
+      // Also when Janus carries them: the stand-in keeps the current caption for viewers who come later.
+      void this.forwardCaptions(handle, id, offer.sdp);
       for (const viewer of this.subscribers.keys()) this.subscribe(viewer);
     };
     const handle = await this.connection.attach(this.session, VIDEOROOM, (message) => {
@@ -366,8 +377,12 @@ export class RelayRoom {
     try {
       if (!this.captionSocket) {
         const socket = createSocket('udp4');
-        socket.on('message', (data) => {
-          if (data.length > CAPTION_LIMIT) return;
+        // Janus sends every forwarded packet from one socket: datagrams from anywhere else are not the studio's.
+        let source: string | null = null;
+        socket.on('message', (data, from) => {
+          const sender = `${from.address}:${from.port}`;
+          source ??= sender;
+          if (sender !== source || data.length > CAPTION_LIMIT) return;
           try {
             const packet = JSON.parse(data.toString('utf8')) as unknown;
             if (packet && typeof packet === 'object' && !Array.isArray(packet)) this.sink.caption(packet as Record<string, unknown>);
@@ -412,7 +427,13 @@ export class RelayRoom {
     entry.queue = chain(entry.queue, async () => {
       await this.unsubscribe(entry);
       if (entry.gone || this.feed !== feed) return;
-      const handle = await this.connection.attach(this.session, VIDEOROOM, () => undefined);
+      const handle: number = await this.connection.attach(this.session, VIDEOROOM, (message) => {
+        if (entry.handle !== handle || entry.gone) return;
+        const up = message.janus === 'webrtcup' ? true : message.janus === 'hangup' ? false : entry.up;
+        if (up === entry.up) return;
+        entry.up = up;
+        this.sink.receiving();
+      });
       entry.handle = handle;
       const joined = await this.connection.message(this.session, handle, { request: 'join', ptype: 'subscriber', room: this.number, streams: [{ feed }] });
       if (!joined.jsep) throw new Error('Janus gave no offer for the viewer');
@@ -428,6 +449,10 @@ export class RelayRoom {
   private async unsubscribe(entry: Subscriber): Promise<void> {
     const handle = entry.handle;
     entry.handle = null;
+    if (entry.up) {
+      entry.up = false;
+      if (!entry.gone) this.sink.receiving();
+    }
     if (handle !== null) await this.connection.detach(this.session, handle);
   }
 }

@@ -76,12 +76,13 @@ test('relay: the studio offers once to the ingest edge and gets Janus\'s answer;
   host.emit('rere:signal', { roomId: room.id, targetId: ingest.viewerId, signal: candidate });
 
   const joinNotice = next<{ kind: string }>(host, 'rere:chat', (c) => c.kind === 'join');
-  const count = next<{ viewerCount: number }>(host, 'rere:state', (s) => s.viewerCount === 2);
+  const count = next<{ viewerCount: number; receivingCount?: number }>(host, 'rere:state', (s) => s.viewerCount === 2);
   const late = await viewer(t, service, room.id);
   await joinNotice;
-  await count;
+  // Nobody has the picture yet: the studio is told so, not left to count its one connection.
+  assert.equal((await count).receivingCount, 0);
   assert.equal(readies.length, 1, 'no viewer becomes a connection of the studio');
-  assert.deepEqual(service.admin.room(room.id)!.relay, { ingest: { viewerId: ingest.viewerId, edgeId: ingest.edgeId }, publishing: false, waiting: 2, subscribers: 0 });
+  assert.deepEqual(service.admin.room(room.id)!.relay, { ingest: { viewerId: ingest.viewerId, edgeId: ingest.edgeId }, publishing: false, waiting: 2, subscribers: 0, receiving: 0 });
 
   // A viewer leaving changes the count, not the studio's connections.
   const removed = record(host, 'rere:viewer-removed');

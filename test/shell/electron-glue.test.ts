@@ -86,15 +86,14 @@ describe('the Electron shell against a recording stand-in of Electron', () => {
     assert.equal(main.ask(studioPage(), 'geolocation'), false);
   });
 
-  test('display capture from a guest on the live partition gets nothing and discards the armed screen', async () => {
+  test("display capture from a guest on the live partition gets nothing and leaves the studio's armed screen", async () => {
     const guest = new FakeWebContents('webview', LIVE_PARTITION);
     const main = fake.sessions.get('default')!;
     const live = fake.sessions.get(LIVE_PARTITION)!;
     assert.equal(await invoke('prepareScreenCapture', 'screen:1:0'), true);
-    assert.equal(live.capture(guest.mainFrame), null);
-    assert.equal(main.capture(studioPage().mainFrame), null, 'the record went with the refused request');
-    await invoke('prepareScreenCapture', 'screen:1:0');
+    for (let i = 0; i < 20; i += 1) assert.equal(live.capture(guest.mainFrame), null);
     assert.equal((main.capture(studioPage().mainFrame) as { video: { id: string } }).video.id, 'screen:1:0');
+    assert.equal(main.capture(studioPage().mainFrame), null, 'one grant per preparation');
   });
 
   test('guests: navigations, sub-frame navigations and redirects follow the address rules', () => {

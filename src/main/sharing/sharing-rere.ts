@@ -518,7 +518,9 @@ export class SharingRere {
     });
     on('rere:state', (p) => {
       const count = typeof p.viewerCount === 'number' && Number.isFinite(p.viewerCount) ? Math.max(0, p.viewerCount) : 0;
-      this.raise('state', { viewers: count });
+      // Relayed rooms also say how many viewers get the picture; without it the studio counts its own connections.
+      const receiving = typeof p.receivingCount === 'number' && Number.isFinite(p.receivingCount) ? { receiving: Math.max(0, Math.floor(p.receivingCount)) } : {};
+      this.raise('state', { viewers: count, ...receiving });
     });
     on('rere:chat', (p) => {
       const user = isRecord(p.user) ? p.user : {};

@@ -138,6 +138,8 @@ export class SharingBroadcaster {
   caption: CaptionPacket = { text: '', source: 'ko', target: 'original', translated: '' };
   state: BroadcasterState = 'idle';
   viewers = 0;
+  /** Viewers getting the picture as the service counts them (through a relay); null: the studio counts its peers. */
+  receiving: number | null = null;
   startedAt = 0;
   onStateChange: (report: BroadcasterReport) => void = () => undefined;
   onChat: (event: LiveEvent) => void = () => undefined;
@@ -174,6 +176,7 @@ export class SharingBroadcaster {
   report(message = ''): void {
     let connected = 0;
     for (const entry of this.peers.values()) if (entry.peer.connectionState === 'connected') connected += 1;
+    if (this.receiving !== null) connected = this.receiving;
     this.onStateChange({
       state: this.state, room: this.room, viewers: this.viewers, connected, startedAt: this.startedAt, message, uplinkLimited: this.uplink.limited,
     });
@@ -187,6 +190,7 @@ export class SharingBroadcaster {
     if (audio.length === 0) throw new Error(MESSAGES.noMicrophone);
     this.state = 'connecting';
     this.viewers = 0;
+    this.receiving = null;
     this.report();
     let room: RoomRecord | null = null;
     try {
@@ -234,6 +238,7 @@ export class SharingBroadcaster {
       this.state = 'idle';
       this.room = null;
       this.viewers = 0;
+      this.receiving = null;
       this.report(result.warning || MESSAGES.stopped);
       return result;
     })().finally(() => {
@@ -291,6 +296,7 @@ export class SharingBroadcaster {
         break;
       case 'state':
         this.viewers = Number(event.viewers) || 0;
+        this.receiving = typeof event.receiving === 'number' && Number.isFinite(event.receiving) ? Math.max(0, event.receiving) : null;
         this.report();
         break;
       case 'chat':
