@@ -191,7 +191,7 @@ export class RelayRoom {
 
   /** Each viewer's substream as its layer chooser sees it (tests and the admin view). */
   layers(): Record<string, number> {
-    return Object.fromEntries([...this.subscribers].map(([edgeId, s]) => [edgeId, s.layer.substream]));
+    return Object.fromEntries([...this.subscribers].filter(([, s]) => s.handle !== null).map(([edgeId, s]) => [edgeId, s.layer.substream]));
   }
 
   /** Reads each viewer's connection in Janus and moves it to the layer its link carries. */
