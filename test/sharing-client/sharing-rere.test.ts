@@ -433,7 +433,7 @@ test('live events carry only the listed fields, cut to their lengths', async (t)
   const long = (n: number) => 'x'.repeat(n + 50);
   const arrived = new Promise<void>((resolve) => {
     const check = setInterval(() => {
-      if (events.length >= 7) {
+      if (events.length >= 8) {
         clearInterval(check);
         resolve();
       }
@@ -445,10 +445,11 @@ test('live events carry only the listed fields, cut to their lengths', async (t)
   host!.emit('rere:state', { viewerCount: '12', receivingCount: '3' });
   host!.emit('rere:state', { viewerCount: 4, receivingCount: 2.7 });
   host!.emit('rere:participants', { participants: [{ id: long(100), name: long(40), host: 'true', micAllowed: true, micOn: 1, cameraOn: true, requested: false, ip: '10.0.0.1' }, 'junk'] });
-  host!.emit('rere:viewer-ready', { viewerId: long(100), edgeId: 'e-1', cookie: 'x' });
+  host!.emit('rere:viewer-ready', { viewerId: long(100), edgeId: 'e-1', cookie: 'x', simulcast: 'yes' });
+  host!.emit('rere:viewer-ready', { viewerId: 'relay-1', edgeId: 'e-2', simulcast: true });
   await arrived;
 
-  const [chat, join, negative, text, relayed, participants, ready] = events;
+  const [chat, join, negative, text, relayed, participants, ready, relay] = events;
   assert.deepEqual(Object.keys(chat).sort(), ['avatarUrl', 'host', 'kind', 'message', 'name', 'roomId', 'type']);
   assert.equal((chat.name as string).length, 40);
   assert.equal((chat.message as string).length, 300);
@@ -464,6 +465,7 @@ test('live events carry only the listed fields, cut to their lengths', async (t)
   assert.deepEqual([relayed.viewers, relayed.receiving], [4, 2]);
   assert.deepEqual(participants.participants, [{ id: 'x'.repeat(100), name: 'x'.repeat(40), host: false, micAllowed: true, micOn: false, cameraOn: true, requested: false }]);
   assert.deepEqual(ready, { type: 'viewer-ready', roomId: 'room-1', viewerId: 'x'.repeat(100), edgeId: 'e-1' });
+  assert.deepEqual(relay, { type: 'viewer-ready', roomId: 'room-1', viewerId: 'relay-1', edgeId: 'e-2', simulcast: true });
 });
 
 test('chat avatars: an in-line JPEG or a picture on the service itself, nothing elsewhere', () => {

@@ -525,7 +525,8 @@ export class SharingRere {
       });
     };
     const ids = (p: Record<string, unknown>) => ({ viewerId: text(p.viewerId, LIMITS.id), edgeId: text(p.edgeId, LIMITS.id) });
-    on('rere:viewer-ready', (p) => this.raise('viewer-ready', ids(p)));
+    // `simulcast`: the edge is a relay that takes the picture in layers and picks one per viewer.
+    on('rere:viewer-ready', (p) => this.raise('viewer-ready', { ...ids(p), ...(p.simulcast === true ? { simulcast: true } : {}) }));
     on('rere:viewer-removed', (p) => this.raise('viewer-removed', ids(p)));
     on('rere:signal', (p) => {
       const signal = p.signal;
