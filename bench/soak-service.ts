@@ -18,6 +18,9 @@ export interface SoakServiceStatus {
   posts: { title: string; size: number; sha256: string }[];
   captionFailures: number;
   captionSegments: number;
+  /** The stand-in's JavaScript heap after a full collection (MiB): what it really keeps, apart from the allocator's slack. */
+  heapMiB: number;
+  externalMiB: number;
 }
 
 async function main(): Promise<void> {
@@ -26,6 +29,8 @@ async function main(): Promise<void> {
   const send = (message: SoakServiceReady | SoakServiceStatus) => process.send?.(message);
   process.on('message', (message: { kind?: string }) => {
     if (message.kind === 'status') {
+      (globalThis as { gc?: () => void }).gc?.();
+      const memory = process.memoryUsage();
       const rooms = service.admin.rooms();
       send({
         kind: 'status',
@@ -35,6 +40,8 @@ async function main(): Promise<void> {
         // Kept short: the log itself grows with every segment and is part of what is measured.
         captionFailures: service.captions.log.filter((entry) => !entry.ok).length,
         captionSegments: service.captions.log.length,
+        heapMiB: memory.heapUsed / 1024 / 1024,
+        externalMiB: (memory.external + memory.arrayBuffers) / 1024 / 1024,
       });
     } else if (message.kind === 'close') {
       void service.close().finally(() => process.exit(0));

@@ -87,7 +87,7 @@ interface ServiceProcess {
 }
 
 async function startService(dataDir: string): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'soak-service.ts'), dataDir], {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(import.meta.dirname, 'soak-service.ts'), dataDir], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const ready = await new Promise<SoakServiceReady>((resolve, reject) => {
@@ -259,6 +259,7 @@ async function main(): Promise<void> {
     const files = studio.host.studio.fileManager;
     const studioMarker = path.join(studio.root, 'data', 'chromium-profile');
     let rendererPid: number | null = null;
+    let standInHeap = { heap: Number.NaN, external: Number.NaN };
     const processSamples = async (): Promise<Partial<Record<ProcessName, ProcessSample>>> => {
       const tree = processTree(studioMarker, listProcesses());
       const gpu = tree.find((p) => p.cmdline.includes('--type=gpu-process'));
@@ -268,6 +269,7 @@ async function main(): Promise<void> {
         rendererPid = renderers.map((p) => ({ pid: p.pid, rss: footprint(p.pid)?.rss ?? 0 })).sort((a, b) => b.rss - a.rss)[0]?.pid ?? null;
       }
       const status = await service.status();
+      standInHeap = { heap: status.heapMiB, external: status.externalMiB };
       const pids: Record<ProcessName, number | null | undefined> = {
         main: process.pid,
         renderer: rendererPid,
@@ -338,13 +340,15 @@ async function main(): Promise<void> {
         chunkLagMs: chunkLags.length ? Math.max(...chunkLags) : Number.NaN,
         liveLagMs: liveLags.length ? Math.max(...liveLags) : Number.NaN,
         processes: await processSamples(),
+        standInHeapMiB: standInHeap.heap,
+        standInExternalMiB: standInHeap.external,
       };
       rows.push(row);
       const p = (n: ProcessName) => (row.processes[n] ? row.processes[n]!.rss.toFixed(0) : '-');
       console.log(
         `${String(minute).padStart(6)} ${row.load.toFixed(1).padStart(5)} ${row.programFps.toFixed(2).padStart(8)}  ${row.viewerFps.map((f, i) => `${f.toFixed(1)} (${round(row.viewerDelayMs[i]!, 0)})`).join(' ').padEnd(30)}`
           + ` ${String(round(row.captionMs, 0)).padStart(6)} ${row.captionPackets.join('/').padEnd(16)} ${String(round(row.chunkLagMs, 0)).padStart(9)} ${String(round(row.liveLagMs, 0)).padStart(9)}`
-          + `   ${PROCESSES.map(p).join('/')}`,
+          + `   ${PROCESSES.map(p).join('/')} · stand-in heap ${row.standInHeapMiB.toFixed(1)} external ${row.standInExternalMiB.toFixed(1)}`,
       );
       programWindows = [];
       viewerWindows = viewers.map(() => []);
