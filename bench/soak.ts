@@ -6,7 +6,7 @@
 // process, the live FFmpeg, Janus and the stand-in. At the end the files are checked; CSV and SVG go to --out.
 // Run `npm run build` first, then: node --import tsx bench/soak.ts [--minutes 10] [--out DIR] [--viewers 3]
 //   [--split-minutes M] (default: 0.4 × the run, so that a run makes two full parts and a short one)
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,7 +24,7 @@ import { CLOCK_PAGE } from './pages/clock-code';
 import { webmMediaMs } from './webm-clock';
 import { footprint, listProcesses, processTree } from './processes';
 import { median, PROCESSES, slope, toCsv, toSvg, type MinuteRow, type ProcessName, type ProcessSample } from './soak-report';
-import type { SoakServiceReady, SoakServiceStatus } from './soak-service';
+import { startStandIn, type StandInStatus } from './stand-in-process';
 
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(`--${name}`);
@@ -75,54 +75,6 @@ async function speechWav(folder: string): Promise<{ file: string; kind: string }
   if (run.status !== 0) throw new Error(`FFmpeg could not join the sentences: ${String(run.stderr).slice(-400)}`);
   for (const piece of pieces) rmSync(piece, { force: true });
   return { file, kind: `${SENTENCES.length} sentences by espeak-ng` };
-}
-
-// ---- the stand-in in its own process ----
-
-interface ServiceProcess {
-  child: ChildProcess;
-  ready: SoakServiceReady;
-  status(): Promise<SoakServiceStatus>;
-  close(): Promise<void>;
-}
-
-async function startService(dataDir: string): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(import.meta.dirname, 'soak-service.ts'), dataDir], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const ready = await new Promise<SoakServiceReady>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the stand-in did not start within 30 s')), 30_000);
-    child.once('exit', (code) => reject(new Error(`the stand-in ended (${code})`)));
-    child.on('message', (message: SoakServiceReady | SoakServiceStatus) => {
-      if (message.kind === 'ready') {
-        clearTimeout(timer);
-        resolve(message);
-      }
-    });
-  });
-  return {
-    child,
-    ready,
-    status: () =>
-      new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('the stand-in did not answer within 10 s')), 10_000);
-        const listener = (message: SoakServiceReady | SoakServiceStatus) => {
-          if (message.kind !== 'status') return;
-          clearTimeout(timer);
-          child.off('message', listener);
-          resolve(message);
-        };
-        child.on('message', listener);
-        child.send({ kind: 'status' });
-      }),
-    close: async () => {
-      if (child.exitCode !== null) return;
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.send({ kind: 'close' });
-      await Promise.race([gone, sleep(10_000)]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    },
-  };
 }
 
 // ---- pages ----
@@ -176,7 +128,7 @@ async function main(): Promise<void> {
   const speech = await speechWav(out);
   console.log(`soak ${minutes} min · ${viewerCount} viewers · parts of ${splitSeconds} s · microphone: ${speech.kind} · ${os.cpus().length} cpus · load ${loads()} · out ${out}`);
 
-  const service = await startService(path.join(work, 'sharing'));
+  const service = await startStandIn(path.join(work, 'sharing'));
   const endpoints = resolveEndpoints(
     { ZELA_SHARING_ORIGIN: service.ready.sharingOrigin, ZELA_SIGN_ON_ORIGIN: service.ready.signOnOrigin, ZELA_MESSENGER_ORIGIN: service.ready.messengerOrigin },
     false,
@@ -209,7 +161,7 @@ async function main(): Promise<void> {
   let stopAt: number;
   let uploadSummary: string;
   let leftovers: string[];
-  let posts: SoakServiceStatus['posts'];
+  let posts: StandInStatus['posts'];
   let captionNote: string;
   const toasts: string[] = [];
   try {

@@ -292,13 +292,34 @@ export class SharingUpload {
       const base = `/upload/resumable/${encodeURIComponent(uploadId)}`;
 
       let uploaded = 0;
-      const buffer: Buffer<ArrayBuffer> = Buffer.allocUnsafe(Math.min(chunkSize, asset.size));
+      // Two buffers: the next chunk is read from the disk while the one before is on the wire.
+      const buffers: Buffer<ArrayBuffer>[] = [Buffer.allocUnsafe(Math.min(chunkSize, asset.size))];
+      const file = handle;
+      const toSend = (offset: number) => !held.has(`${offset}:${Math.min(chunkSize, asset.size - offset)}`);
+      const readChunk = async (offset: number, slot: number) => {
+        const length = Math.min(chunkSize, asset.size - offset);
+        buffers[slot] ??= Buffer.allocUnsafe(buffers[0]!.length);
+        await readFully(file, buffers[slot]!, length, offset);
+        return new Uint8Array(buffers[slot]!.buffer, buffers[slot]!.byteOffset, length);
+      };
+      const nextToSend = (from: number) => {
+        let offset = from;
+        while (offset < asset.size && !toSend(offset)) offset += chunkSize;
+        return offset;
+      };
+      let slot = 0;
+      let ahead = nextToSend(0) < asset.size ? readChunk(nextToSend(0), slot) : null;
       for (let offset = 0; offset < asset.size; offset += chunkSize) {
         this.checkCancelled(run);
         const length = Math.min(chunkSize, asset.size - offset);
-        if (!held.has(`${offset}:${length}`)) {
-          await readFully(handle, buffer, length, offset);
-          await this.sendChunk(run, `${base}/chunk`, new Uint8Array(buffer.buffer, buffer.byteOffset, length), offset, uploaded, asset.size);
+        if (toSend(offset)) {
+          const bytes = await ahead!;
+          const following = nextToSend(offset + chunkSize);
+          slot = 1 - slot;
+          ahead = following < asset.size ? readChunk(following, slot) : null;
+          // A failed read ahead is reported when its chunk is due, not while this one is sent.
+          ahead?.catch(() => undefined);
+          await this.sendChunk(run, `${base}/chunk`, bytes, offset, uploaded, asset.size);
         }
         uploaded += length;
         this.report({ phase: 'uploading', progress: share(uploaded, asset.size), uploaded, total: asset.size });
