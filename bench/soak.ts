@@ -211,6 +211,7 @@ async function main(): Promise<void> {
     const files = studio.host.studio.fileManager;
     const studioMarker = path.join(studio.root, 'data', 'chromium-profile');
     let rendererPid: number | null = null;
+    let liveFailure: string | null = null;
     let standInHeap = { heap: Number.NaN, external: Number.NaN };
     const processSamples = async (): Promise<Partial<Record<ProcessName, ProcessSample>>> => {
       const tree = processTree(studioMarker, listProcesses());
@@ -265,6 +266,10 @@ async function main(): Promise<void> {
           if (after && before) viewerWindows[i]!.push((Number(after.framesDecoded ?? 0) - Number(before.framesDecoded ?? 0)) / seconds);
         });
         const recording = files.recordingLoad();
+        if (recording?.live?.failure && !liveFailure) {
+          liveFailure = recording.live.failure;
+          console.log(`${stamp()} the live conversion was given up: ${liveFailure} (the MP4 is made after the stop)`);
+        }
         const mediaMs = recording ? webmMediaMs(recording.webmPath) : null;
         if (recording && mediaMs !== null) {
           // Behind the wall clock: what the recorder has not yet put on disk. Behind the WebM: what FFmpeg has not converted.

@@ -13,6 +13,8 @@ export const DEFAULT_CHUNK_SIZE = 8 * 1024 * 1024;
 const MAX_SIZE = 5 * 1024 ** 3;
 const FINGERPRINT = /^zela-studio-[0-9a-f]{64}$/;
 const SESSION_ID = /^[0-9a-f-]{36}$/;
+/** Received parts are written to the disk in batches of about this size. */
+const WRITE_BATCH = 1024 * 1024;
 
 export interface UploadSession {
   id: string;
@@ -71,19 +73,6 @@ export interface UploadRequestLog {
 
 const noFaults = (): UploadFaults => ({ failChunks: { count: 0, status: 500 }, dropChunks: { after: 0, count: 0 }, publish: null });
 
-/** The body, copied once into a buffer of the expected length; shorter is returned short, longer is refused. */
-async function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const bytes = Buffer.allocUnsafe(limit);
-  let size = 0;
-  for await (const part of req) {
-    const buffer = Buffer.isBuffer(part) ? part : Buffer.from(String(part));
-    if (size + buffer.length > limit) throw new HttpError(413, '조각이 너무 큽니다.');
-    buffer.copy(bytes, size);
-    size += buffer.length;
-  }
-  return bytes.subarray(0, size);
-}
-
 const text = (value: unknown, limit: number) => (typeof value === 'string' ? value.trim().slice(0, limit) : '');
 
 export class UploadStore {
@@ -119,8 +108,11 @@ export class UploadStore {
     return path.join(this.dir, session.id, 'data');
   }
 
-  /** Writes one chunk at its place, and carries the running digest on while the chunks come in order. */
-  private async store(session: UploadSession, offset: number, bytes: Buffer): Promise<void> {
+  /**
+   * Writes one chunk at its place as its body arrives (the disk works while the rest comes in), and carries the
+   * running digest on while the chunks come in order. The chunk counts as held only once all of it is written.
+   */
+  private async store(session: UploadSession, offset: number, length: number, body: IncomingMessage): Promise<void> {
     const file = this.dataFile(session);
     await mkdir(path.dirname(file), { recursive: true });
     if (session.shared) {
@@ -131,28 +123,57 @@ export class UploadStore {
     }
     // Not held while it is rewritten: a failed write must not pass for the chunk.
     session.chunks.delete(offset);
+    if (offset < session.hashed) session.hashed = -1;
+    const parts: Buffer[] = [];
     const out = await open(file, constants.O_RDWR | constants.O_CREAT);
     try {
-      await out.write(bytes, 0, bytes.length, offset);
+      let received = 0;
+      let written = 0;
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      const flush = async () => {
+        if (pendingBytes === 0) return;
+        const batch = pending;
+        pending = [];
+        const size = pendingBytes;
+        pendingBytes = 0;
+        let done = 0;
+        while (done < size) {
+          const { bytesWritten } = await out.writev(done === 0 ? batch : [Buffer.concat(batch).subarray(done)], offset + written + done);
+          done += bytesWritten;
+        }
+        written += size;
+      };
+      for await (const chunk of body) {
+        const part = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
+        received += part.length;
+        if (received > length) throw new HttpError(413, '조각이 너무 큽니다.');
+        parts.push(part);
+        pending.push(part);
+        pendingBytes += part.length;
+        if (pendingBytes >= WRITE_BATCH) await flush();
+      }
+      await flush();
+      if (received !== length) throw new HttpError(400, '조각 크기가 올바르지 않습니다.');
     } finally {
       await out.close();
     }
     session.chunks.add(offset);
-    if (offset < session.hashed) session.hashed = -1;
     // Not waited for: the next chunk comes in meanwhile; publishing waits.
-    session.hashing = session.hashing.then(() => this.advance(session, offset, bytes)).catch(() => {
+    session.hashing = session.hashing.then(() => this.advance(session, offset, parts)).catch(() => {
       session.hashed = -1;
     });
   }
 
   /** Digests every chunk held from where the digest stands; the one just written from memory, others from the file. */
-  private async advance(session: UploadSession, offset: number, bytes: Buffer): Promise<void> {
+  private async advance(session: UploadSession, offset: number, parts: Buffer[]): Promise<void> {
     while (session.hashed >= 0 && session.hashed < session.size && session.chunks.has(session.hashed)) {
       const at = session.hashed;
       const length = this.chunkLength(session, at);
-      let piece = bytes;
+      let pieces = parts;
       if (at !== offset) {
-        piece = Buffer.allocUnsafe(length);
+        const piece = Buffer.allocUnsafe(length);
+        pieces = [piece];
         const input = await open(this.dataFile(session), 'r');
         try {
           await input.read(piece, 0, length, at);
@@ -161,7 +182,7 @@ export class UploadStore {
         }
       }
       if (session.hashed !== at) return;
-      session.hash.update(piece);
+      for (const piece of pieces) session.hash.update(piece);
       session.hashed = at + length;
     }
   }
@@ -269,9 +290,7 @@ export class UploadStore {
     if (type !== 'application/octet-stream') throw new HttpError(415, '영상 조각만 받습니다.');
     if (offset < 0 || offset >= session.size || offset % session.chunkSize !== 0) throw new HttpError(400, '조각 위치가 올바르지 않습니다.');
     const length = this.chunkLength(session, offset);
-    const bytes = await readBytes(req, length);
-    if (bytes.length !== length) throw new HttpError(400, '조각 크기가 올바르지 않습니다.');
-    await this.store(session, offset, bytes);
+    await this.store(session, offset, length, req);
     this.log[this.log.length - 1].length = length;
     if (drop.count > 0) drop.after -= 1;
     sendJson(res, 200, { ok: true, offset, length, uploadedBytes: this.uploadedBytes(session) });
