@@ -52,17 +52,20 @@ function rawPut(origin: string, file: string, name: string): Promise<number> {
   });
 }
 
-/** Resident set of this process, sampled every 20 ms while `work` runs: the largest growth over the start. */
-async function withPeakRss<T>(work: () => Promise<T>): Promise<{ value: T; growthMiB: number }> {
-  const before = process.memoryUsage.rss();
+/** Resident set of this process, sampled every 20 ms while `work` runs: the largest growth over the start, and where it sat. */
+async function withPeakRss<T>(work: () => Promise<T>): Promise<{ value: T; growthMiB: number; where: string }> {
+  const before = process.memoryUsage();
   let peak = before;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 20);
+  const sample = () => {
+    const now = process.memoryUsage();
+    if (now.rss > peak.rss) peak = now;
+  };
+  const timer = setInterval(sample, 20);
   try {
     const value = await work();
-    peak = Math.max(peak, process.memoryUsage.rss());
-    return { value, growthMiB: (peak - before) / MiB };
+    sample();
+    const delta = (key: 'heapUsed' | 'arrayBuffers' | 'external') => ((peak[key] - before[key]) / MiB).toFixed(1);
+    return { value, growthMiB: (peak.rss - before.rss) / MiB, where: `heap ${delta('heapUsed')}, array buffers ${delta('arrayBuffers')}, external ${delta('external')} MiB` };
   } finally {
     clearInterval(timer);
   }
@@ -98,7 +101,7 @@ async function main(): Promise<void> {
           if (!phases.has(p.phase)) phases.set(p.phase, performance.now() - began);
         },
       });
-      const { growthMiB } = await withPeakRss(() =>
+      const { growthMiB, where } = await withPeakRss(() =>
         uploader.upload({ filePath: file, fileName: path.basename(file), size: info.size, mtimeMs: info.mtimeMs }, { title: '업로드 측정' }),
       );
       const seconds = (performance.now() - began) / 1000;
@@ -107,7 +110,7 @@ async function main(): Promise<void> {
       const at_ = (phase: string) => ((phases.get(phase) ?? Number.NaN) / 1000).toFixed(2);
       console.log(
         `run ${run + 1}: raw ${raws.at(-1)!.toFixed(2)} s · upload ${seconds.toFixed(2)} s (fingerprint until ${at_('uploading')} s, chunks until ${at_('publishing')} s, published at ${seconds.toFixed(2)} s)`
-          + ` · rss +${growthMiB.toFixed(1)} MiB · load ${loads()}`,
+          + ` · rss +${growthMiB.toFixed(1)} MiB (${where}) · load ${loads()}`,
       );
       rmSync(path.join(standIn.ready.dataDir, 'uploads'), { recursive: true, force: true });
     }
