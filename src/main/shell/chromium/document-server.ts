@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { picturePage, PICTURE_PAGE_POLICY } from '../../content/document-loader';
 import type { LoadedDocument } from '../../../shared/records';
 import { resolveInside } from './static-server';
+import { framedOnlyBy, isOwnHost } from '../../platform/loopback';
 
 const TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
@@ -53,6 +54,9 @@ export class DocumentServer {
 
   async start(): Promise<void> {
     const server = createServer((req, res) => {
+      // Only the studio page frames what is served here (the guest view); never a page inside a guest.
+      for (const [name, value] of Object.entries(framedOnlyBy(this.allowedOrigin))) res.setHeader(name, value);
+      if (!isOwnHost(req.headers.host, this.origin)) return void res.writeHead(421).end();
       if (!READ_METHODS.has(req.method ?? '')) return void res.writeHead(405, { allow: 'GET, HEAD' }).end();
       void this.answer(req.url ?? '/', req.headers.range, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
@@ -134,6 +138,8 @@ export class DocumentServer {
       const folder = parts[0] === 'viewer' ? this.viewerDir : path.join(path.dirname(this.viewerDir), 'fonts');
       const file = resolveInside(folder, parts.slice(1).join('/'));
       if (!file) return void res.writeHead(404).end();
+      // The viewer's page opens only at an address handed out for the document open now.
+      if (path.extname(file).toLowerCase() === '.html' && !this.issued.has(`${this.origin}${url}`)) return void res.writeHead(404).end();
       const body = await readFile(file).catch(() => null);
       if (!body) return void res.writeHead(404).end();
       res.writeHead(200, { 'content-type': typeOf(file), 'cache-control': 'no-store' }).end(body);
