@@ -19,7 +19,7 @@ import { StudioPageWatch } from '../../platform/page-watch';
 import type { SpaceRules } from '../../recording/file-manager';
 import { readDocumentMarks } from '../../../shared/document-marks';
 import { resolveEndpoints, type Endpoints } from '../../platform/endpoints';
-import { DocumentServer } from './document-server';
+import { DocumentServer, type EditorGroup } from './document-server';
 import { createChromiumSharingPlatform, type ChromiumSharingPlatform } from './sharing-adapter';
 import { findChromium } from './find-chromium';
 import { serveFolder, type StaticServer } from './static-server';
@@ -224,19 +224,24 @@ export class ChromiumHost {
       };
     }
     // Registered videos are played by the editor's preview: hand them out over loopback too.
-    const served = <T extends RecordingAsset>(asset: T): T => ({ ...asset, url: this.documents.share(asset.filePath) });
+    // Each hand-out ends what the editor was shown before (see shareForEditor).
+    const served = <T extends RecordingAsset>(group: EditorGroup, assets: readonly T[]): T[] => {
+      const urls = this.documents.shareForEditor(group, assets.map((asset) => asset.filePath));
+      return assets.map((asset, i) => ({ ...asset, url: urls[i]! }));
+    };
     const { stopRecording, chooseEditVideo, renderEdit } = this.operations;
     if (stopRecording)
       this.operations.stopRecording = async (...args: unknown[]) => {
         const result = await stopRecording(...args);
-        return { ...result, asset: served(result.asset), assets: result.assets.map(served) };
+        const [asset, ...assets] = served('source', [result.asset, ...result.assets]);
+        return { ...result, asset: asset!, assets };
       };
     if (chooseEditVideo)
       this.operations.chooseEditVideo = async (...args: unknown[]) => {
         const asset = await chooseEditVideo(...args);
-        return asset ? served(asset) : asset;
+        return asset ? served('source', [asset])[0]! : asset;
       };
-    if (renderEdit) this.operations.renderEdit = async (...args: unknown[]) => served(await renderEdit(...args));
+    if (renderEdit) this.operations.renderEdit = async (...args: unknown[]) => served('output', [await renderEdit(...args)])[0]!;
     const studioOrigin = this.server.origin;
     this.documents.allowedOrigin = studioOrigin;
     await context.grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write'], { origin: studioOrigin });
