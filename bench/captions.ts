@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startSharingService } from '../dev/sharing-service/server';
-import { resolveEndpoints } from '../src/main/endpoints';
-import { renderBursts, SPOKEN } from '../src/main/self-check/tone-bursts';
+import { resolveEndpoints } from '../src/main/platform/endpoints';
+import { renderBursts, SPOKEN } from '../dev/self-check/tone-bursts';
 import { guestPage, launchStudio, loadGuest } from '../e2e/support/studio';
 
 const option = (name: string) => {

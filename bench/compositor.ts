@@ -13,7 +13,7 @@ import path from 'node:path';
 import { build, type Plugin } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { compositorWorker, resolveChromium, servePages } from '../e2e/components/browser';
-import { startVirtualDisplay, type VirtualDisplay } from '../src/main/self-check/display';
+import { startVirtualDisplay, type VirtualDisplay } from '../dev/self-check/display';
 import { findOnPath } from '../src/main/shell/chromium/find-chromium';
 import type { CostResult } from './pages/compositor-bench-worker';
 import type { WindowResult } from './pages/compositor-bench-page';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import type { SharingServiceHandle } from '../dev/sharing-service/server';
-import { MSG as RERE_MSG } from '../src/main/sharing-rere';
+import { MSG as RERE_MSG } from '../src/main/sharing/sharing-rere';
 import { MESSAGES } from '../src/renderer/broadcast/sharing-broadcaster';
 import { findChromium } from '../src/main/shell/chromium/find-chromium';
 import { launchSignedInStudio, type Studio } from './support/studio';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { programPixel, rgb, until } from '../src/main/self-check/program-picture';
+import { programPixel, rgb, until } from '../dev/self-check/program-picture';
 import { guestPage, launchStudio, loadGuest, type Studio } from './support/studio';
 
 let studio: Studio;

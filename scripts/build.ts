@@ -1,4 +1,4 @@
-// Bundles the main process, the preload, the Chromium host, the page bridge's init script, the studio page with its compositor worker, and the document viewer.
+// Bundles the main process, the preload, the Chromium host, the page bridge's init script, the studio page with its compositor worker, the document viewer, and (not in a release) the self-check.
 import { build, type BuildOptions } from 'esbuild';
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { releaseDefine } from './release-switch';
@@ -24,15 +24,20 @@ async function main(): Promise<void> {
   await Promise.all([
     build({ ...node, entryPoints: ['main.ts'], outfile: `${out}/main.js`, external: ['electron'] }),
     build({ ...node, entryPoints: ['preload.ts'], outfile: `${out}/preload.js`, external: ['electron'] }),
-    build({
-      ...node,
-      entryPoints: ['src/main/shell/chromium/run-host.ts'],
-      outfile: `${out}/host.js`,
-      // The self-check starts the Sharing stand-in, whose socket.io serves its browser client from its own package.
-      external: ['playwright-core', 'electron', 'socket.io'],
-      define: { 'import.meta.url': '__importMetaUrl' },
-      banner: { js: "const __importMetaUrl = require('url').pathToFileURL(__filename).href;" },
-    }),
+    build({ ...node, entryPoints: ['src/main/shell/chromium/run-host.ts'], outfile: `${out}/host.js`, external: ['playwright-core', 'electron'] }),
+    // The development harness, never part of a release: it starts the Sharing stand-in, whose socket.io serves its browser client from its own package.
+    ...(release
+      ? []
+      : [
+          build({
+            ...node,
+            entryPoints: ['dev/self-check/main.ts'],
+            outfile: `${out}/self-check.js`,
+            external: ['playwright-core', 'electron', 'socket.io'],
+            define: { ...node.define, 'import.meta.url': '__importMetaUrl' },
+            banner: { js: "const __importMetaUrl = require('url').pathToFileURL(__filename).href;" },
+          }),
+        ]),
     build({ ...page, format: 'iife', entryPoints: ['src/main/shell/chromium/page-init.ts'], outfile: `${out}/host-page-init.js` }),
     build({ ...page, format: 'esm', entryPoints: ['src/renderer/app.ts'], outfile: `${out}/renderer/app.js` }),
     // The compositor's worker, loaded from beside the page's script.

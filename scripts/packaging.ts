@@ -1,7 +1,7 @@
 // The installer's configuration, one source for `npm run dist` and the packaged-layout test.
 import type { Configuration } from 'electron-builder';
-import { RELEASE } from '../src/main/endpoints';
-import { ffmpegPackageName } from '../src/main/ffmpeg';
+import { RELEASE } from '../src/main/platform/endpoints';
+import { ffmpegPackageName } from '../src/main/platform/ffmpeg-binary';
 
 export const APP_ID = 'com.zela.rere';
 export const PRODUCT_NAME = 'ZELA RERE';

@@ -6,23 +6,13 @@ import { after, describe, test } from 'node:test';
 import { buildBridge } from '../src/shared/bridge-client';
 import { EVENT_NAMES, OPERATION_NAMES, SENDER_REFUSED, type EventName, type OperationName } from '../src/shared/contract';
 import { formatTime, removeTransportPrefix, transportPrefix } from '../src/shared/format';
-import { dispatchOperation, registerOperations } from '../src/main/bridge-registry';
-import {
-  assertRenderAllowed,
-  assertUploadAllowed,
-  COPY_TEXT_REFUSED,
-  createCoreOperations,
-  GUEST_NOT_FOUND,
-  installUpdateBusy,
-  RENDER_DURING_UPLOAD,
-  SCREEN_GONE,
-  screenEntries,
-  UPLOAD_DURING_RENDER,
-} from '../src/main/core-operations';
-import { SettingsStore } from '../src/main/settings';
-import { DisplayCaptureSlot } from '../src/main/shell/display-capture';
-import type { CaptureSource, GuestFrame, StudioWindow } from '../src/main/shell/platform';
-import { StudioMain } from '../src/main/studio-main';
+import { dispatchOperation, registerOperations } from '../src/main/platform/bridge-registry';
+import { COPY_TEXT_REFUSED, createCoreOperations, GUEST_NOT_FOUND, SCREEN_GONE, screenEntries } from '../src/main/studio/core-operations';
+import { assertRenderAllowed, assertUploadAllowed, installUpdateBusy, RENDER_DURING_UPLOAD, UPLOAD_DURING_RENDER } from '../src/main/platform/busy-rule';
+import { SettingsStore } from '../src/main/platform/settings';
+import { DisplayCaptureSlot } from '../src/main/platform/display-capture';
+import type { CaptureSource, GuestFrame, StudioWindow } from '../src/main/studio/shell-platform';
+import { StudioMain } from '../src/main/studio/studio-main';
 
 const dirs: string[] = [];
 after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));

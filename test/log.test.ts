@@ -3,8 +3,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, test, type TestContext } from 'node:test';
-import { consoleSink, logger, redactSecrets, setLogSinks, type LogEntry } from '../src/main/log';
-import { rotatingFileSink } from '../src/main/log-file';
+import { consoleSink, logger, redactSecrets, setLogSinks, type LogEntry } from '../src/main/platform/log';
+import { rotatingFileSink } from '../src/main/platform/log-file';
 
 function tempDir(t: TestContext): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zela-log-'));

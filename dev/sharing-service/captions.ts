@@ -3,10 +3,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { getFfmpegPath } from '../../src/main/ffmpeg';
-import { runProcess } from '../../src/main/process-runner';
 import type { Account } from './accounts';
 import { HttpError, readJson, redirect, sendJson } from './http-util';
+import { ffmpegPath, runTool } from './tools';
 
 const LANGUAGES = new Set(['ko', 'en', 'ja', 'zh', 'es', 'vi', 'th', 'id']);
 export const AUDIO_BASE64_LIMIT = 1_400_000;
@@ -181,16 +180,16 @@ export class CaptionService {
       await writeFile(input, Buffer.from(audio, 'base64'));
       const pcmPath = path.join(dir, 'segment.pcm');
       const wavPath = path.join(dir, 'segment.wav');
-      const decoded = await runProcess(
-        getFfmpegPath(),
+      const decoded = await runTool(
+        ffmpegPath(),
         ['-hide_banner', '-nostdin', '-y', '-i', input, '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 's16le', pcmPath, '-ac', '1', '-ar', String(SAMPLE_RATE), wavPath],
-        { timeoutMs: TOOL_TIMEOUT_MS, stderrTail: 2000 },
+        { timeoutMs: TOOL_TIMEOUT_MS },
       );
       if (decoded.code !== 0) return { ok: false, message: CAPTION_TEXT.undecodable };
       const hearing = hear(await readFile(pcmPath));
       let text = describe(hearing);
       if (text && source === 'en' && this.tools.pocketsphinx) {
-        const recognised = await runProcess(this.tools.pocketsphinx, ['-infile', wavPath], { timeoutMs: TOOL_TIMEOUT_MS, stdoutTail: 4000, stderrTail: 0 });
+        const recognised = await runTool(this.tools.pocketsphinx, ['-infile', wavPath], { timeoutMs: TOOL_TIMEOUT_MS });
         const words = recognised.code === 0 ? recognised.stdout.replace(/\s+/g, ' ').trim() : '';
         if (words) text = words;
       }
@@ -227,7 +226,7 @@ export class CaptionService {
       try {
         const input = path.join(dir, 'phrase.txt');
         await writeFile(input, text);
-        const run = await runProcess(this.tools.apertium, ['-u', pair, input], { timeoutMs: TOOL_TIMEOUT_MS, stdoutTail: 8000, stderrTail: 2000 });
+        const run = await runTool(this.tools.apertium, ['-u', pair, input], { timeoutMs: TOOL_TIMEOUT_MS });
         const translated = run.code === 0 ? run.stdout.replace(/\s+/g, ' ').trim() : '';
         return translated ? { ok: true, text: translated } : { ok: false, message: CAPTION_TEXT.translateFailed };
       } finally {

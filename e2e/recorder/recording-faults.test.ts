@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { ChromiumHost } from '../../src/main/shell/chromium/host';
-import type { SpaceRules } from '../../src/main/file-manager';
+import type { SpaceRules } from '../../src/main/recording/file-manager';
 import { ffprobe } from './support';
 
 type Studio = { host: ChromiumHost; folder: string; close(): Promise<void> };

@@ -4,7 +4,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findJanus } from '../../dev/sharing-service/janus-process';
 import type { SharingServiceHandle } from '../../dev/sharing-service/server';
 import { findChromium } from '../../src/main/shell/chromium/find-chromium';
-import { watchingSize } from '../../src/main/self-check/watch-page';
+import { watchingSize } from '../../dev/self-check/watch-page';
 import { launchSignedInStudio, type Studio } from '../support/studio';
 
 type StudioWindow = {

@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { ChromiumHost, type ChromiumHostOptions } from '../../src/main/shell/chromium/host';
 import { serveFolder, type StaticServer } from '../../src/main/shell/chromium/static-server';
-import { SETTINGS_FILE } from '../../src/main/settings';
+import { SETTINGS_FILE } from '../../src/main/platform/settings';
 import { startSharingService, type SharingServiceHandle, type SharingServiceOptions } from '../../dev/sharing-service/server';
-import { resolveEndpoints } from '../../src/main/endpoints';
+import { resolveEndpoints } from '../../src/main/platform/endpoints';
 
 export interface Studio {
   host: ChromiumHost;

@@ -188,6 +188,7 @@ const recording: RecordingControls = new RecordingControls({
   enqueueUpload: (asset, input) => handOffToAutomaticUpload(asset, input),
   refreshUploadStatus: () => refreshUploadStatus(),
   onSaveFailed: () => void recovery.check(),
+  onSessionEdge: () => caption.clear(),
 });
 const files = new FileOpening({
   bridge,
@@ -370,6 +371,7 @@ const live: LiveControls = new LiveControls({
   chat: studioChat,
   captureUpload: async (title) => ({ ...(await automaticUpload.capture(title)), title }),
   refreshUploadStatus: () => refreshUploadStatus(),
+  onSessionEdge: () => caption.clear(),
 });
 live.initialize();
 initUpdateButton({
@@ -411,6 +413,7 @@ initialize()
       showToast,
       // Logged in: the link prepared before comes back; after a login window its failure is told.
       onChecked: (ok, reason) => {
+        if (ok) live.loggedIn();
         if (ok) live.restorePreparedLink().catch((error) => reason === 'login-closed' && showToast(messageOf(error)));
       },
     });

@@ -24,6 +24,8 @@ export interface LiveControlsDeps {
   /** The automatic upload's input for a broadcast titled so; fails when the upload account is not usable. */
   captureUpload(title: string): Promise<AutomaticUploadInput>;
   refreshUploadStatus(): void;
+  /** A broadcast starts or ends: nothing of the last one may stay on the picture. */
+  onSessionEdge?(): void;
 }
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -68,6 +70,9 @@ export class LiveControls {
   rerePreparing = false;
   rereWatchUrl = '';
   private liveTimer: ReturnType<typeof setInterval> | null = null;
+  /** The last start failed and its pill and line still say so. */
+  private failedStart = false;
+  private wasActive = false;
   private readonly cards = new Map<string, { row: HTMLElement; video: HTMLVideoElement; name: HTMLElement; status: HTMLElement; button: HTMLButtonElement }>();
   private readonly streams = new Map<string, MediaStream>();
   private participants = new Map<string, ParticipantRecord>();
@@ -131,6 +136,16 @@ export class LiveControls {
     }
     byId('startRere').textContent = START_LABELS[this.rereMode];
     byId('rereModeHelp').textContent = this.rereMode === 'broadcast' ? HELP.broadcast : HELP.together;
+  }
+
+  /** A login that succeeded after a failed start: the failure's pill and line are over. */
+  loggedIn(): void {
+    if (!this.failedStart || this.deps.broadcaster.busy || this.rerePreparing) return;
+    this.failedStart = false;
+    const { recording } = this.deps;
+    byId('rereState').textContent = stateLabel({ state: 'idle', viewers: 0, connected: 0 });
+    this.deps.setAppStatus(recording.recordingBusy ? '녹화 진행 중' : '준비 완료', recording.recordingBusy ? 'busy' : 'ready');
+    this.deps.refreshUploadStatus();
   }
 
   /** Restores a link prepared earlier (after start-up and after a login). */
@@ -292,7 +307,9 @@ export class LiveControls {
           throw new Error('자동 녹화를 시작하지 못했습니다. 저장 위치를 확인하거나 자동 저장을 끈 뒤 다시 시작해 주세요.');
         }
       }
+      this.deps.onSessionEdge?.();
       await broadcaster.start({ title: title.value, mode: this.rereMode });
+      this.failedStart = false;
       if (uploadInput) uploadInput.started = true;
       await this.deps.syncProgramAudioState();
       const dialog = byId<HTMLDialogElement>('desktopDialog');
@@ -305,6 +322,7 @@ export class LiveControls {
       const screenStatus = document.getElementById('desktopStartStatus');
       if (screenStatus) screenStatus.textContent = `방송 시작 실패: ${message}`;
       this.deps.setAppStatus('방송 시작 실패', 'error');
+      this.failedStart = true;
       this.deps.showToast(message, 10000);
       return false;
     } finally {
@@ -327,6 +345,8 @@ export class LiveControls {
     this.liveTimer = null;
     const active = report.state === 'rere' || report.state === 'reconnecting';
     if (active) this.preparedRereRoom = null;
+    if (this.wasActive && !busy) this.deps.onSessionEdge?.();
+    this.wasActive = busy;
     byId<HTMLButtonElement>('startRere').disabled = busy || this.rerePreparing;
     byId<HTMLButtonElement>('stopRere').disabled = !active;
     byId<HTMLButtonElement>('headerSharingLogin').disabled = busy;
@@ -335,12 +355,12 @@ export class LiveControls {
     recording.lockRecordingControls(recording.recordingBusy);
     if (report.room && typeof report.room.url === 'string') this.rereWatchUrl = report.room.url;
     this.renderPreparedLink();
+    const clock = byId('rereTime');
     if (active) {
-      const clock = byId('rereTime');
       const tick = () => (clock.textContent = formatTime(Date.now() - report.startedAt));
       tick();
       this.liveTimer = setInterval(tick, 1000);
-    }
+    } else if (!busy) clock.textContent = formatTime(0);
     const label = stateLabel(report);
     byId('rereState').textContent = report.message || label;
     if (report.state === 'error' && report.message) this.deps.showToast(report.message, 12000);

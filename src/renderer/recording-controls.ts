@@ -33,6 +33,8 @@ export interface RecordingControlsDeps {
   refreshUploadStatus(): void;
   /** A stop failed and kept its WebM: it can be recovered right away. */
   onSaveFailed?(): void;
+  /** A recording starts or ends: nothing of the last session may stay on the picture. */
+  onSessionEdge?(): void;
   now?: () => number;
 }
 
@@ -132,6 +134,7 @@ export class RecordingControls {
     try {
       await this.deps.prepareContent();
       const mode = this.deps.contentMode();
+      this.deps.onSessionEdge?.();
       await this.deps.recorder.start({
         resolution: byId<HTMLSelectElement>('resolutionSelect').value,
         layout: byId<HTMLSelectElement>('layoutSelect').value,
@@ -192,6 +195,7 @@ export class RecordingControls {
 
   async finishRecording(automatic: boolean, uploadInput: AutomaticUploadInput | null): Promise<void> {
     this.clearClock();
+    this.deps.onSessionEdge?.();
     this.setRecordingUi('stopping');
     try {
       const result = await this.deps.recorder.stop();
@@ -261,8 +265,10 @@ export class RecordingControls {
     bar.setAttribute('aria-valuetext', message);
   }
 
+  /** Stops the clock and puts it back to zero: a finished session's time is not the next one's. */
   private clearClock(): void {
     if (this.timerHandle) clearInterval(this.timerHandle);
     this.timerHandle = null;
+    byId('recordingTime').textContent = formatTime(0);
   }
 }

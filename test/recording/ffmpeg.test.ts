@@ -2,16 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import {
-  conversionArgs,
-  convertToMp4,
-  FFMPEG_MISSING_PREFIX,
-  FFMPEG_NOT_SHIPPED,
-  getFfmpegPath,
-  parseProgress,
-  shippedFfmpegPath,
-  unpackedPath,
-} from '../../src/main/ffmpeg';
+import { conversionArgs, convertToMp4, parseProgress } from '../../src/main/recording/ffmpeg';
+import { FFMPEG_MISSING_PREFIX, FFMPEG_NOT_SHIPPED, getFfmpegPath, shippedFfmpegPath, unpackedPath } from '../../src/main/platform/ffmpeg-binary';
 import { ffmpeg, ffprobe, makeWebm, recordingSpawn, scriptSpawn, tempDir } from './fixtures';
 
 describe('getFfmpegPath', () => {

@@ -3,7 +3,7 @@ import { execFileSync, spawn, type SpawnOptions } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { SpawnFn } from '../../src/main/process-runner';
+import type { SpawnFn } from '../../src/main/platform/process-runner';
 import { ffmpegPath, ffprobePath } from '../support/media-tools';
 
 export const ffmpeg = ffmpegPath;

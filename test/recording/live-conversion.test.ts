@@ -4,9 +4,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { constants, getPriority } from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { convertToMp4 } from '../../src/main/ffmpeg';
-import { FileManager, type FileManagerOptions } from '../../src/main/file-manager';
-import { VideoEditor } from '../../src/main/video-editor';
+import { convertToMp4 } from '../../src/main/recording/ffmpeg';
+import { FileManager, type FileManagerOptions } from '../../src/main/recording/file-manager';
+import { VideoEditor } from '../../src/main/recording/video-editor';
 import type { ConversionProgress } from '../../src/shared/records';
 import { ffmpeg, ffprobe, makeWebm, tempDir } from './fixtures';
 

@@ -9,7 +9,7 @@ import {
   SPLIT_SECONDS_INVALID,
   SPLIT_SIZE_UNREACHED,
   TOO_MANY_PARTS,
-} from '../../src/main/recording-parts';
+} from '../../src/main/recording/recording-parts';
 import { ffmpeg, ffprobe, makeMp4, recordingSpawn, scriptSpawn, tempDir } from './fixtures';
 
 const GiB = 1024 ** 3;

@@ -4,11 +4,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import type { RecoveryProgress } from '../../src/shared/records';
-import { recordingPaths } from '../../src/main/file-manager';
-import type { SpawnFn } from '../../src/main/process-runner';
-import { RECOVERY_OWNED, RECOVERY_WHILE_RECORDING, RecordingRecovery, shortestAccepted, type RecoveryOptions } from '../../src/main/recording-recovery';
-import { StudioMain } from '../../src/main/studio-main';
-import { VideoEditor } from '../../src/main/video-editor';
+import { recordingPaths } from '../../src/main/recording/file-manager';
+import type { SpawnFn } from '../../src/main/platform/process-runner';
+import { RECOVERY_OWNED, RECOVERY_WHILE_RECORDING, RecordingRecovery, shortestAccepted, type RecoveryOptions } from '../../src/main/recording/recording-recovery';
+import { StudioMain } from '../../src/main/studio/studio-main';
+import { VideoEditor } from '../../src/main/recording/video-editor';
 import { ffmpeg, ffprobe, makeMp4, makeWebm, tempDir } from './fixtures';
 
 const START = new Date(2025, 2, 9, 14, 5, 7);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { DisplayCaptureSlot } from '../../src/main/shell/display-capture';
+import { DisplayCaptureSlot } from '../../src/main/platform/display-capture';
 
 interface Frame {
   alive: boolean;

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { invokeChannel, type OperationName } from '../../src/shared/contract';
-import { consoleSink, setLogSinks } from '../../src/main/log';
+import { consoleSink, setLogSinks } from '../../src/main/platform/log';
 import { createFakeElectron, FakeBrowserWindow, FakeEvent, FakeWebContents, prevented, substituteModule } from './fake-electron';
 
 const LIVE_PARTITION = 'persist:vure-vero-browser';

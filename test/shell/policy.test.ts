@@ -11,7 +11,7 @@ import {
   isChooseDocumentKey,
   isStudioNavigationAllowed,
   userDataDirFromSwitch,
-} from '../../src/main/shell/policy';
+} from '../../src/main/platform/policy';
 import path from 'node:path';
 
 describe('address rules', () => {

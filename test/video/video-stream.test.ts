@@ -5,9 +5,9 @@ import { once } from 'node:events';
 import { rm, writeFile } from 'node:fs/promises';
 import { request, type IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { runProcess } from '../../src/main/process-runner';
-import { inspectMedia } from '../../src/main/video-playback';
-import { PlaybackStreams, STREAM_DURATION_UNKNOWN, type MediaInfo, type StreamFields } from '../../src/main/video-stream';
+import { runProcess } from '../../src/main/platform/process-runner';
+import { inspectMedia } from '../../src/main/content/video-playback';
+import { PlaybackStreams, STREAM_DURATION_UNKNOWN, type MediaInfo, type StreamFields } from '../../src/main/content/video-stream';
 import { ffmpeg, ffmpegRun, makeFixtures, trackedStreams, type VideoFixtures } from './fixtures';
 
 interface Answer {

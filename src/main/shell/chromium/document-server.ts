@@ -10,7 +10,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { picturePage, PICTURE_PAGE_POLICY } from '../../document-loader';
+import { picturePage, PICTURE_PAGE_POLICY } from '../../content/document-loader';
 import type { LoadedDocument } from '../../../shared/records';
 import { resolveInside } from './static-server';
 

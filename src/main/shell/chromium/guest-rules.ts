@@ -1,5 +1,5 @@
 /** What the Chromium host lets a guest frame (at any depth) navigate to, beyond the shells' common rules. */
-import { isAllowedGuestNavigation, withoutFragment } from '../policy';
+import { isAllowedGuestNavigation, withoutFragment } from '../../platform/policy';
 
 export interface HostedOrigins {
   /** The studio page's origin: a guest there would be same-origin with the studio and reach its bridge. */

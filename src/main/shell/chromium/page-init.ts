@@ -6,7 +6,7 @@
 import { buildBridge } from '../../../shared/bridge-client';
 import { transportPrefix } from '../../../shared/format';
 import type { EventName } from '../../../shared/contract';
-import { isChooseDocumentKey } from '../policy';
+import { isChooseDocumentKey } from '../../platform/policy';
 
 type Binding = (...args: unknown[]) => Promise<unknown>;
 interface HostWindow {

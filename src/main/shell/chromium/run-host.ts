@@ -1,10 +1,9 @@
-/** Entry of the Chromium host: `npm start` without Electron, and the self-check run. */
+/** Entry of the Chromium host: `npm start` without Electron. */
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { logger } from '../../log';
-import { runSelfCheck } from '../../self-check';
-import { userDataDirFromSwitch } from '../policy';
+import { logger } from '../../platform/log';
+import { userDataDirFromSwitch } from '../../platform/policy';
 import { ChromiumHost } from './host';
 import { untilClosed } from './host-lifetime';
 
@@ -17,7 +16,6 @@ function switchValue(name: string): string | undefined {
 }
 
 async function main(): Promise<number> {
-  if (process.env.ZELA_RERE_SMOKE_TEST === '1') return runSelfCheck(base);
   const userDataDir =
     userDataDirFromSwitch(switchValue('user-data-dir'), path.isAbsolute) ?? path.join(process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), 'ZELA RERE');
   mkdirSync(userDataDir, { recursive: true });

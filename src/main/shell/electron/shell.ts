@@ -19,11 +19,11 @@ import {
   type WebFrameMain,
 } from 'electron';
 import { eventChannel, invokeChannel, type BridgeEvents, type EventName } from '../../../shared/contract';
-import { confirmThroughPage } from '../../app-updater';
-import { registerOperations } from '../../bridge-registry';
-import { appFiles } from '../app-files';
+import { confirmThroughPage } from '../../updates/app-updater';
+import { registerOperations } from '../../platform/bridge-registry';
+import { appFiles } from '../../platform/app-files';
 import { guardFrames } from './guards';
-import type { StudioMain } from '../../studio-main';
+import type { StudioMain } from '../../studio/studio-main';
 import {
   decideGuestNewWindow,
   decidePermission,
@@ -32,10 +32,10 @@ import {
   isAllowedGuestNavigation,
   isChooseDocumentKey,
   isStudioNavigationAllowed,
-} from '../policy';
-import { logger } from '../../log';
-import type { GuestFrame, ShellPlatform, StudioWindow } from '../platform';
-import { StudioPageWatch } from '../page-watch';
+} from '../../platform/policy';
+import { logger } from '../../platform/log';
+import type { GuestFrame, ShellPlatform, StudioWindow } from '../../studio/shell-platform';
+import { StudioPageWatch } from '../../platform/page-watch';
 
 const log = logger('shell');
 
