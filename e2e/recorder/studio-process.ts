@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { ChromiumHost } from '../../src/main/shell/chromium/host';
 import { untilClosed } from '../../src/main/shell/chromium/host-lifetime';
-import { SETTINGS_FILE } from '../../src/main/settings';
+import { SETTINGS_FILE } from '../../src/main/platform/settings';
 
 const [dataDir, recordingFolder] = process.argv.slice(2).map((arg) => path.resolve(arg));
 mkdirSync(dataDir!, { recursive: true });

@@ -8,6 +8,7 @@ import { freeSpace, minutesLeft, notEnoughSpaceMessage, RECORDING_BYTES_PER_SECO
 import type { FfmpegRunner } from './ffmpeg';
 import { readableFileError } from './file-errors';
 import { finishRecording } from './finish-recording';
+import { firstFreeName } from './free-name';
 import { LiveConversion, type LiveConversionOptions } from './live-conversion';
 import type { VideoEditor } from './video-editor';
 
@@ -206,7 +207,8 @@ export class FileManager {
       bytesWritten: 0,
       startedAt,
       webmPath: paths.webmPath,
-      mp4Path: paths.mp4Path,
+      // An MP4 already under this name (a clock set back, another studio) is never replaced: the next free name is taken.
+      mp4Path: firstFreeName(paths.mp4Path, existsSync),
       metadata: typeof metadata === 'object' && metadata !== null ? metadata : {},
       writing: Promise.resolve(),
       folder,
@@ -215,7 +217,7 @@ export class FileManager {
       failed: null,
       live: this.startLive(paths.liveMp4Path),
     };
-    return { id: this.active.id, outputPath: paths.mp4Path };
+    return { id: this.active.id, outputPath: this.active.mp4Path };
   }
 
   private startLive(outputPath: string): LiveConversion | null {

@@ -4,13 +4,14 @@
  * Nothing is removed without the lecturer's word, and nothing the running recording owns is touched.
  */
 import { randomUUID } from 'node:crypto';
-import { readdir, rename, rm, stat, statfs } from 'node:fs/promises';
+import { readdir, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { OperationHandlers } from '../../shared/contract';
 import type { LeftRecording, RecordingAsset, RecoveredRecording, RecoveryProgress } from '../../shared/records';
 import { formatTime } from '../../shared/format';
 import { convertToMp4, STALL_MS, type FfmpegRunner } from './ffmpeg';
 import { getFfmpegPath } from '../platform/ffmpeg-binary';
+import { moveToFreeName } from './free-name';
 import { ProcessStartError, runProcess } from '../platform/process-runner';
 import type { ProbeResult } from './video-editor';
 
@@ -239,7 +240,7 @@ export class RecordingRecovery {
     this.push({ id: record.id, phase: 'reading' });
     const lengthMs = await this.readLength(source);
     if (lengthMs === null) throw new Error(undecodable(record.fileName, source));
-    const finalPath = path.join(item.dateFolder, `${item.baseName}.mp4`);
+    let finalPath = path.join(item.dateFolder, `${item.baseName}.mp4`);
     // Written beside it under a temporary name, so an interrupted recovery never leaves a half MP4 under the real one.
     const temporary = path.join(item.dateFolder, `${item.baseName}.recovering.mp4`);
     this.push({ id: record.id, phase: 'converting', totalMs: lengthMs });
@@ -259,8 +260,8 @@ export class RecordingRecovery {
       if (gotMs < shortestAccepted(lengthMs)) {
         throw new Error((await this.diskLow(item.dateFolder)) ? diskFull(item.dateFolder, source) : tooShort(gotMs, lengthMs, source));
       }
-      // Replaces what an interrupted conversion of this same WebM left under the real name.
-      await rename(temporary, finalPath);
+      // Onto a free name: an MP4 already under it may be another lecture (a clock set back, another studio).
+      finalPath = await moveToFreeName(temporary, finalPath);
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);
       if (codeOf(error) === 'ENOSPC') throw new Error(diskFull(item.dateFolder, source), { cause: error });

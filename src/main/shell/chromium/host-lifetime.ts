@@ -1,5 +1,5 @@
 /** How long a Chromium host process lives: until its window closes or the system asks it to end. */
-import { logger } from '../../log';
+import { logger } from '../../platform/log';
 import type { ChromiumHost } from './host';
 
 const log = logger('host');
