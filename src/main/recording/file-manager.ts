@@ -114,6 +114,8 @@ export interface FileManagerOptions {
   /** How long a stop waits for the disk before it says so, and before it gives up. */
   stopWaitMs?: number;
   stopGiveUpMs?: number;
+  /** How long a write may hang before the lecturer is told. */
+  diskSilentMs?: number;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -364,7 +366,7 @@ export class FileManager {
 
   /** Called by the watch's clock: a write that has not come back for seconds is told once. */
   private checkSilence(session: Session): void {
-    if (session.silentTold || session.writeSince === null || this.now() - session.writeSince < DISK_SILENT_MS) return;
+    if (session.silentTold || session.writeSince === null || this.now() - session.writeSince < (this.options.diskSilentMs ?? DISK_SILENT_MS)) return;
     session.silentTold = true;
     if (this.active === session) this.options.onNotice?.({ kind: 'disk-silent', folder: session.folder });
   }

@@ -5,7 +5,7 @@
 import { rm } from 'node:fs/promises';
 import type { ConversionProgress, RecordingAsset, RecordingMetadata, RecordingStopResult } from '../../shared/records';
 import { runConversion, type ConversionFacts, type FfmpegRunner } from './ffmpeg';
-import { isDiskFull } from './file-errors';
+import { deviceGoneMessage, isDeviceError, isDiskFull } from './file-errors';
 import { moveToFreeName } from './free-name';
 import type { LiveConversion } from './live-conversion';
 import { splitRecording } from './recording-parts';
@@ -156,5 +156,6 @@ async function conversionFailed(
   // Only this conversion's own file: the MP4 name may belong to another recording.
   await rm(converted, { force: true }).catch(() => undefined);
   if (diskFull) return new Error(diskFullConversionMessage(recording.folder), { cause: error });
+  if (isDeviceError(error, output) || isDeviceError(recording.failed)) return new Error(deviceGoneMessage(recording.folder), { cause: error });
   return replacement ? new Error(replacement, { cause: error }) : error instanceof Error ? error : new Error(String(error));
 }

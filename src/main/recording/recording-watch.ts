@@ -36,6 +36,7 @@ export class RecordingWatch {
   private watching = true;
   private syncing = false;
   private checking = false;
+  private refreshing = false;
   private lastSync: number;
   private lastRefresh = 0;
   private readonly mark: OwnerMark;
@@ -130,6 +131,17 @@ export class RecordingWatch {
 
   private async refresh(): Promise<void> {
     if (this.lost && this.lost.kind !== 'io') return;
+    // A frozen disk holds every write: one waiting refresh is enough, more would tie up the file threads.
+    if (this.refreshing) return;
+    this.refreshing = true;
+    try {
+      await this.writeOwnMark();
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  private async writeOwnMark(): Promise<void> {
     this.lastRefresh = this.options.ownership.now();
     this.mark.refreshedAt = this.lastRefresh;
     const found = await readMark(this.markPath);

@@ -5,8 +5,8 @@ import type { ChromiumHost } from './host';
 const log = logger('host');
 
 /**
- * Resolves once the host has closed: its window was closed, its browser went away, or SIGTERM/SIGINT
- * arrived. The close finishes a running recording first; a second signal ends at once (the WebM on
+ * Resolves once the host has closed: its window was closed, its browser went away, or SIGTERM, SIGINT
+ * or SIGHUP arrived. The close finishes a running recording first; a second signal ends at once (the WebM on
  * disk is offered back at the next start).
  */
 export function untilClosed(host: Pick<ChromiumHost, 'close' | 'onClose'>, signals: Pick<NodeJS.Process, 'on' | 'exit'> = process): Promise<void> {
@@ -25,5 +25,6 @@ export function untilClosed(host: Pick<ChromiumHost, 'close' | 'onClose'>, signa
     };
     signals.on('SIGINT', stop);
     signals.on('SIGTERM', stop);
+    signals.on('SIGHUP', stop);
   });
 }

@@ -200,6 +200,10 @@ export class ChromiumHost {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: options.headless,
+      // Signals are ours (host-lifetime.ts): Playwright's own handlers would end the process before the recording is finished.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args,
       ...(options.env ? { env: { ...process.env, ...options.env } as Record<string, string> } : {}),
       viewport: options.headless ? { width: 1500, height: 980 } : null,
