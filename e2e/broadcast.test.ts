@@ -88,6 +88,7 @@ test('going live from the studio page: state line, clock, automatic recording an
   await watch.waitForFunction(() => document.getElementById('watchChatList')!.textContent!.includes('네, 말씀하세요'), undefined, { timeout: 10_000 });
   await page.click('#stopRere');
   await page.waitForFunction(() => document.getElementById('rereState')!.textContent === '방송이 종료되었습니다.', undefined, { timeout: 20_000 });
+  assert.equal((await page.textContent('#rereTime'))!.trim(), '00:00:00', 'the live clock kept the ended broadcast\'s time');
   // The automatic recording ends with the broadcast, is saved and goes to the Sharing library by itself.
   await page.waitForFunction(() => document.querySelector('[data-upload-summary]')?.textContent === 'Sharing 자동 업로드 완료', undefined, { timeout: 60_000 });
   assert.ok(service.uploads.posts.length >= 1);

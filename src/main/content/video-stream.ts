@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { getFfmpegPath } from '../platform/ffmpeg-binary';
 import type { SpawnFn } from '../platform/process-runner';
+import { isOwnHost, isStreamOriginAllowed } from '../platform/loopback';
 
 export const STREAM_DURATION_UNKNOWN = '동영상 재생 길이를 확인하지 못했습니다. 다른 파일로 다시 열어 주세요.';
 
@@ -42,8 +43,8 @@ export interface PlaybackStreamOptions {
   spawn?: SpawnFn;
   randomBytes?: (size: number) => Buffer;
   firstOutputTimeoutMs?: number;
-  /** Origins besides "null" whose pages may play streams: the Chromium host serves its studio page over http. */
-  extraOrigins?: () => readonly string[];
+  /** The Origin the studio page sends: "null" for a page loaded from a file (the default), the page's own over http. */
+  studioOrigins?: () => readonly string[];
 }
 
 interface StreamEntry {
@@ -111,6 +112,7 @@ export class PlaybackStreams {
   private readonly entries = new Map<string, StreamEntry>();
   private server: Server | null = null;
   private starting: Promise<number> | null = null;
+  private origin = '';
 
   constructor(private readonly options: PlaybackStreamOptions = {}) {}
 
@@ -170,7 +172,9 @@ export class PlaybackStreams {
         server.off('error', reject);
         // The server alone must not keep the application running.
         server.unref();
-        resolve((server.address() as AddressInfo).port);
+        const { port } = server.address() as AddressInfo;
+        this.origin = `http://${STREAM_HOST}:${port}`;
+        resolve(port);
       });
     });
     // Concurrent callers share this start; a failed start is tried again by the next stream.
@@ -202,9 +206,13 @@ export class PlaybackStreams {
     const token = url.pathname.slice(1);
     const entry = this.entries.get(token);
     const origin = request.headers.origin;
-    // The studio page is a local file (Origin "null"); pages of web sites are refused.
-    const studioOrigin = origin !== undefined && origin !== 'null' && (this.options.extraOrigins?.() ?? []).includes(origin);
-    if (request.method !== 'GET' || !entry || (origin !== undefined && origin !== 'null' && !studioOrigin)) {
+    // Only the studio page's own fetch: a rebound host name, a web site, a link or a media element is refused,
+    // and a refused request never touches the running stream.
+    if (!isOwnHost(request.headers.host, this.origin)) {
+      plain(response, 421);
+      return;
+    }
+    if (request.method !== 'GET' || !entry || !isStreamOriginAllowed(origin, this.options.studioOrigins?.() ?? ['null']) || origin === undefined) {
       plain(response, 403);
       return;
     }
@@ -215,7 +223,7 @@ export class PlaybackStreams {
     }
     this.endActive(entry);
     entry.response = response;
-    this.run(entry, start, response, studioOrigin ? origin : 'null');
+    this.run(entry, start, response, origin);
   }
 
   private run(entry: StreamEntry, start: number, response: ServerResponse, allowOrigin: string): void {

@@ -9,8 +9,8 @@ export type PendingDisplayCapture<Frame, Source> =
 export type DisplayCaptureGrant<Frame, Source> = { video: Frame | Source; type: 'frame' | 'screen' } | null;
 
 /**
- * Answers one display-capture request. The pending record is always consumed: a valid request
- * uses it once, any other request discards it.
+ * Answers one display-capture request. A request of the studio page consumes the pending record,
+ * granted or not; a request of any other page gets nothing and leaves it for the studio.
  */
 export function decideDisplayCapture<Frame, Source>(input: {
   pending: PendingDisplayCapture<Frame, Source> | null;
@@ -38,8 +38,10 @@ export class DisplayCaptureSlot<Frame, Source> {
     this.pending = { type: 'screen', source, createdAt: this.now() };
   }
 
-  /** Consumes the record for one request. */
+  /** Answers one request; only the studio page's requests use the record up. */
   take(fromStudioPage: boolean, frameAlive: (frame: Frame) => boolean): DisplayCaptureGrant<Frame, Source> {
+    // A guest asking in a loop would otherwise drop every grant the studio armed.
+    if (!fromStudioPage) return null;
     const pending = this.pending;
     this.pending = null;
     return decideDisplayCapture({ pending, now: this.now(), fromStudioPage, frameAlive });

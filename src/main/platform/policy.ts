@@ -1,4 +1,5 @@
 /** What the studio window and its guest page may load, open and use. */
+import { externalHandlerUrl } from './external-links';
 
 /** True for "about:blank" and for any address that parses with the http or https scheme. */
 export function isAllowedWebUrl(value: unknown): boolean {
@@ -63,14 +64,21 @@ export interface GuestPreferences {
   contextIsolation?: boolean;
   sandbox?: boolean;
   webSecurity?: boolean;
+  partition?: string;
   [key: string]: unknown;
 }
 
 /**
  * Hardens a guest page before it attaches: no bridge, no operating-system access, isolated and
- * sandboxed. `allow` is false when its first address is not an allowed web address.
+ * sandboxed, and in `partition`, the session whose permission and capture handlers refuse guests (a
+ * page naming another partition would get a session with none). `allow` is false when its first
+ * address is not an allowed web address.
  */
-export function hardenGuestAttach(preferences: GuestPreferences, initialUrl: unknown): { preferences: GuestPreferences; allow: boolean } {
+export function hardenGuestAttach(
+  preferences: GuestPreferences,
+  initialUrl: unknown,
+  partition: string,
+): { preferences: GuestPreferences; allow: boolean } {
   const hardened: GuestPreferences = { ...preferences };
   delete hardened.preload;
   delete hardened.preloadURL;
@@ -79,17 +87,21 @@ export function hardenGuestAttach(preferences: GuestPreferences, initialUrl: unk
   hardened.contextIsolation = true;
   hardened.sandbox = true;
   hardened.webSecurity = true;
+  hardened.partition = partition;
   return { preferences: hardened, allow: isAllowedWebUrl(initialUrl) };
 }
 
 export type NewWindowAction = { kind: 'load'; url: string } | { kind: 'external'; url: string } | { kind: 'ignore' };
 
-/** A guest's new-window request: web addresses load in the same guest, mail and phone links go to the system. */
+/**
+ * A guest's new-window request: web addresses load in the same guest, mail and phone links go to the
+ * system with only what a mail program or dialler needs of them.
+ */
 export function decideGuestNewWindow(url: unknown): NewWindowAction {
   if (typeof url !== 'string') return { kind: 'ignore' };
   if (isAllowedWebUrl(url)) return { kind: 'load', url };
-  if (/^(mailto|tel):/i.test(url)) return { kind: 'external', url };
-  return { kind: 'ignore' };
+  const external = /^(mailto|tel):/i.test(url) ? externalHandlerUrl(url) : null;
+  return external ? { kind: 'external', url: external } : { kind: 'ignore' };
 }
 
 /** A failed link load whose message names ERR_ABORTED is expected and not worth logging. */

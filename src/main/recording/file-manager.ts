@@ -77,6 +77,16 @@ interface Session extends ActiveRecording {
   /** When the write now under way began, or null. */
   writeSince: number | null;
   silentTold: boolean;
+  chunks: number;
+}
+
+/** How a running recording keeps up: what reached the disk and how far the live conversion is. */
+export interface RecordingLoad {
+  startedAt: number;
+  webmPath: string;
+  chunks: number;
+  bytesWritten: number;
+  live: { pid: number | null; convertedMs: number; bufferedBytes: number; failure: string | null } | null;
 }
 
 export interface SpaceRules {
@@ -276,6 +286,7 @@ export class FileManager {
       watch: null as unknown as RecordingWatch,
       writeSince: null,
       silentTold: false,
+      chunks: 0,
     };
     const session = this.active;
     session.watch = new RecordingWatch(fd, paths.webmPath, {
@@ -292,6 +303,20 @@ export class FileManager {
     const live = this.options.liveConversion ?? true;
     if (live === false) return null;
     return new LiveConversion(outputPath, { ...(live === true ? {} : live), ...this.options.ffmpeg, now: this.now });
+  }
+
+  /** The running recording's progress, or null between recordings. */
+  recordingLoad(): RecordingLoad | null {
+    const session = this.active;
+    if (!session) return null;
+    const live = session.live;
+    return {
+      startedAt: session.startedAt,
+      webmPath: session.webmPath,
+      chunks: session.chunks,
+      bytesWritten: session.bytesWritten,
+      live: live ? { pid: live.pid, convertedMs: live.convertedMs, bufferedBytes: live.bufferedBytes, failure: live.failure } : null,
+    };
   }
 
   private session(id: unknown): Session {
@@ -332,6 +357,7 @@ export class FileManager {
     }
     session.writeSince = null;
     session.bytesWritten += bytes.byteLength;
+    session.chunks += 1;
     // On disk first: the WebM is the copy that survives whatever happens to the live conversion.
     session.live?.write(bytes);
     this.checkSpace(session);

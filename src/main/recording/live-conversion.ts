@@ -35,6 +35,8 @@ export class LiveConversion {
   private lastProgressAt: number;
   private ending = false;
   private waitingSince: number | null = null;
+  /** Media time FFmpeg has converted so far (ms), from its progress lines. */
+  convertedMs = 0;
 
   constructor(
     readonly outputPath: string,
@@ -45,8 +47,9 @@ export class LiveConversion {
     this.run = runConversion(
       'pipe:0',
       outputPath,
-      () => {
+      ({ elapsedMs }) => {
         this.lastProgressAt = this.now();
+        this.convertedMs = elapsedMs;
       },
       options,
       {
@@ -74,6 +77,15 @@ export class LiveConversion {
 
   get alive(): boolean {
     return this.failure === null;
+  }
+
+  get pid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
+  /** Bytes handed over that FFmpeg has not read yet. */
+  get bufferedBytes(): number {
+    return this.child?.stdin?.writableLength ?? 0;
   }
 
   /** Hands one chunk, already written to the WebM, to FFmpeg. Never fails: a problem gives the run up. */

@@ -1,5 +1,6 @@
 /** Resumable upload of a finished video to the user's Sharing library, published once as a post. */
 import { createHash } from 'node:crypto';
+import { openAsBlob } from 'node:fs';
 import { mkdir, open, readFile, rename, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { OperationHandlers } from '../../shared/contract';
@@ -292,13 +293,18 @@ export class SharingUpload {
       const base = `/upload/resumable/${encodeURIComponent(uploadId)}`;
 
       let uploaded = 0;
-      const buffer: Buffer<ArrayBuffer> = Buffer.allocUnsafe(Math.min(chunkSize, asset.size));
+      // Chunks are slices of the file itself: the HTTP client streams each from the disk as it sends, where a
+      // buffer would be read first and then copied once more by fetch (which copies every byte body it is given).
+      const file = await openAsBlob(asset.filePath);
+      const changed = async () => {
+        const now = await stat(asset.filePath).catch(() => null);
+        return !now || now.size !== opened.size || now.mtimeMs !== opened.mtimeMs;
+      };
       for (let offset = 0; offset < asset.size; offset += chunkSize) {
         this.checkCancelled(run);
         const length = Math.min(chunkSize, asset.size - offset);
         if (!held.has(`${offset}:${length}`)) {
-          await readFully(handle, buffer, length, offset);
-          await this.sendChunk(run, `${base}/chunk`, new Uint8Array(buffer.buffer, buffer.byteOffset, length), offset, uploaded, asset.size);
+          await this.sendChunk(run, `${base}/chunk`, file.slice(offset, offset + length), offset, uploaded, asset.size, changed);
         }
         uploaded += length;
         this.report({ phase: 'uploading', progress: share(uploaded, asset.size), uploaded, total: asset.size });
@@ -415,7 +421,15 @@ export class SharingUpload {
     return answer;
   }
 
-  private async sendChunk(run: Run, requestPath: string, bytes: Uint8Array<ArrayBuffer>, offset: number, uploaded: number, total: number): Promise<void> {
+  private async sendChunk(
+    run: Run,
+    requestPath: string,
+    bytes: Blob,
+    offset: number,
+    uploaded: number,
+    total: number,
+    fileChanged: () => Promise<boolean>,
+  ): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
         await this.step(run, requestPath, {
@@ -426,6 +440,8 @@ export class SharingUpload {
         return;
       } catch (error) {
         this.checkCancelled(run);
+        // A slice of a file that changed cannot be read: no retry sends it.
+        if (await fileChanged()) throw new Error(UPLOAD_MSG.changedDuring, { cause: error });
         const status = error instanceof UploadStepError ? error.status : undefined;
         const final = status !== undefined && status < 500 && status !== 408 && status !== 429;
         if (final || attempt >= CHUNK_ATTEMPTS) throw error;

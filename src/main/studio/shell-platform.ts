@@ -71,6 +71,6 @@ export interface ShellPlatform {
   findGuestFrame(contentsId: number): GuestFrame | null | Promise<GuestFrame | null>;
   now(): number;
   log: Logger;
-  /** Origins of the studio page other than a local file's "null" (the Chromium host serves it over http). */
+  /** The Origin the studio page's requests carry; "null" (a page loaded from a file) when absent. */
   studioOrigins?(): string[];
 }

@@ -48,7 +48,7 @@ export class StudioMain {
 
   constructor(readonly platform: ShellPlatform) {
     this.displayCapture = new DisplayCaptureSlot(platform.now);
-    this.videoStreams = new PlaybackStreams({ extraOrigins: () => platform.studioOrigins?.() ?? [] });
+    this.videoStreams = new PlaybackStreams({ studioOrigins: () => platform.studioOrigins?.() ?? ['null'] });
   }
 
   get settingsStore(): SettingsStore {

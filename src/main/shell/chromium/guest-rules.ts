@@ -29,3 +29,17 @@ export function isAllowedHostedGuestNavigation(value: unknown, allowedDocuments:
   }
   return true;
 }
+
+/**
+ * A document no frame of a guest (at any depth) may hold, however it got there (a redirect, a
+ * navigation the route never saw): one on the studio's origin, or one of the document server's that
+ * was not handed out for the document open now.
+ */
+export function isForbiddenGuestDocument(value: string, origins: HostedOrigins): boolean {
+  const origin = originOf(value);
+  if (origin === null || origin === 'null') return false;
+  if (origin === origins.studioOrigin) return true;
+  if (origin !== origins.documentOrigin) return false;
+  const bare = withoutFragment(value);
+  return bare === null || !origins.isIssued(bare);
+}
