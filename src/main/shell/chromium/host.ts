@@ -90,6 +90,7 @@ export class ChromiumHost {
   private readonly pendingLoads = new Set<Frame>();
   private readonly loadGenerations = new WeakMap<Frame, number>();
   private closed = false;
+  private closing: Promise<void> = Promise.resolve();
   private operations: OperationHandlers = {};
   private readonly documents: DocumentServer;
   private channel: PageChannel | null = null;
@@ -198,6 +199,10 @@ export class ChromiumHost {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: options.headless,
+      // Signals are ours (host-lifetime.ts): Playwright's own handlers would end the process before the recording is finished.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args,
       ...(options.env ? { env: { ...process.env, ...options.env } as Record<string, string> } : {}),
       viewport: options.headless ? { width: 1500, height: 980 } : null,
@@ -269,7 +274,12 @@ export class ChromiumHost {
       // A new document for the studio page itself (its first load, then reloads); hash changes send no request.
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) watch.documentLoad();
     });
+    // The window closed (its leave-page prompt accepted) or the browser went away: the recording is finished here.
     page.on('close', () => {
+      studio.mainWindow = null;
+      void this.close();
+    });
+    context.on('close', () => {
       studio.mainWindow = null;
       void this.close();
     });
@@ -504,9 +514,16 @@ export class ChromiumHost {
     }
   }
 
+  /** Ends the studio: a running recording is finished (kept and converted) before the browser goes. */
   async close(): Promise<void> {
-    if (this.closed) return;
+    if (this.closed) return this.closing;
     this.closed = true;
+    this.closing = this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    await this.studio.pageGone();
     await this.inputWatch?.close().catch(() => undefined);
     await this.studio.stopSharing().catch(() => undefined);
     await this.studio.videoStreams.closePlaybackStreams().catch(() => undefined);
