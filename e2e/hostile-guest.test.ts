@@ -73,7 +73,7 @@ describe('a hostile guest', () => {
     assert.deepEqual(host.externalOpens.slice(opensBefore), ['mailto:teacher@example.com?subject=hi&body=x']);
   });
 
-  test('Ctrl+O in a guest of another site still opens the chooser', async () => {
+  test('Ctrl+O in a guest of another site, or in a frame nested in it, still opens the chooser', async () => {
     const before = await chosen();
     const frame = await loadGuest(`${sites.guestOrigin}/plain.html`);
     await frame.click('#field');
@@ -81,6 +81,16 @@ describe('a hostile guest', () => {
     await host.page.waitForFunction((n) => (window as unknown as { chosen: number }).chosen > n, before);
     await pause(300);
     assert.equal(await chosen(), before + 1);
+
+    // And in a frame of a third site inside it.
+    await loadGuest(`${sites.guestOrigin}/nest.html`);
+    await waitFor(() => sites.seen('probe').length > 0, 15_000);
+    const nested = host.page.frames().find((f) => f.url().startsWith(sites.nestedOrigin))!;
+    await nested.click('#field');
+    await host.page.keyboard.press('Control+o');
+    await host.page.waitForFunction((n) => (window as unknown as { chosen: number }).chosen > n, before + 1);
+    await pause(300);
+    assert.equal(await chosen(), before + 2);
   });
 
   test('cannot reload or navigate the studio page', async () => {
