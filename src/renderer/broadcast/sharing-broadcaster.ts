@@ -3,7 +3,8 @@ import type { ZelaRereBridge } from '../../shared/contract';
 import { startLadder, stepLadder, type LadderState } from '../../shared/layer-ladder';
 import type { ContentMode, LiveEvent, OpenRecord, RereInput, RoomRecord } from '../../shared/records';
 import {
-  contentHintFor, degradationFor, DIRECT_LADDER, DIRECT_SCALES, observeSender, simulcastLayers, stepUplink, type SenderSample, type UplinkState,
+  contentHintFor, degradationFor, DIRECT_LADDER, DIRECT_SCALES, limitedByBandwidth, observeSender, simulcastLayers, stepUplink, type SenderSample,
+  type UplinkState,
 } from './link-rules';
 
 export type BroadcasterState = 'idle' | 'connecting' | 'rere' | 'reconnecting' | 'stopping' | 'error';
@@ -467,7 +468,7 @@ export class SharingBroadcaster {
 
   private async senderSample(entry: PeerEntry): Promise<SenderSample | null> {
     const report = await entry.peer.getStats();
-    let bandwidthLimited = false;
+    let encoderSaysBandwidth = false;
     let fps = 0;
     let height = -1;
     let bytes = 0;
@@ -476,7 +477,7 @@ export class SharingBroadcaster {
     report.forEach((stat: Record<string, unknown>) => {
       if (stat.type === 'outbound-rtp' && stat.kind === 'video') {
         bytes += Number(stat.bytesSent ?? 0);
-        if (stat.qualityLimitationReason === 'bandwidth') bandwidthLimited = true;
+        if (stat.qualityLimitationReason === 'bandwidth') encoderSaysBandwidth = true;
         const h = Number(stat.frameHeight ?? 0);
         if (h > height) {
           height = h;
@@ -493,7 +494,11 @@ export class SharingBroadcaster {
     const previous = entry.sent;
     entry.sent = { bytes, at };
     const sentBps = previous && at > previous.at ? ((bytes - previous.bytes) * 8 * 1000) / (at - previous.at) : 0;
-    return { bandwidthLimited, fps, sentBps, availableBps: pairs.get(pairId) ?? null };
+    const availableBps = pairs.get(pairId) ?? null;
+    const capBps = entry.simulcast
+      ? simulcastLayers(this.options.compositor.width).reduce((sum, layer) => sum + layer.maxBitrate, 0)
+      : this.options.compositor.width >= 1920 ? this.tuning.maxBitrateWide : this.tuning.maxBitrateNarrow;
+    return { bandwidthLimited: limitedByBandwidth({ encoderSaysBandwidth, sentBps, availableBps, capBps }), fps, sentBps, availableBps };
   }
 
   /** The content's degradation preference, and a direct connection's resolution step. */
