@@ -51,6 +51,8 @@ const MAX_EARLY_CANDIDATES = 100;
 const CONNECT_TIMEOUT_MS = 20_000;
 const CAPTION_BUFFER_LIMIT = 16_000;
 const STALE_CAPTION_MS = 15_000;
+/** The program picture's frame rate. */
+const PROGRAM_FPS = 30;
 /** How often each connection's statistics are read to fit it to its link. */
 const LINK_SAMPLE_MS = 2_000;
 
@@ -195,7 +197,7 @@ export class SharingBroadcaster {
     this.report();
     let room: RoomRecord | null = null;
     try {
-      const picture = this.options.compositor.captureStream(30, { captions: false });
+      const picture = this.options.compositor.captureStream(PROGRAM_FPS, { captions: false });
       const video = picture.getVideoTracks();
       const stream = new MediaStream([...video, ...audio]);
       this.stream = stream;
@@ -390,8 +392,9 @@ export class SharingBroadcaster {
     const stream = this.stream;
     for (const track of stream.getTracks()) {
       if (simulcast && track.kind === 'video') {
-        // Screen-content simulcast runs every layer at one or two frames per second here, so the relay's copy
-        // carries no hint; each layer still keeps its resolution by the degradation preference.
+        // Screen-content simulcast sends its layers at about half the frames and bitrate here (13 against 23 fps
+        // at the same load), so the relay's copy carries no hint; each layer still keeps its resolution by the
+        // degradation preference.
         const own = track.clone();
         own.contentHint = '';
         entry.ownTrack = own;
@@ -413,6 +416,9 @@ export class SharingBroadcaster {
           parameters.degradationPreference = this.degradation();
           // Layers keep their own bitrates; a direct connection has the one cap.
           if (!simulcast) parameters.encodings[0]!.maxBitrate = this.options.compositor.width >= 1920 ? this.tuning.maxBitrateWide : this.tuning.maxBitrateNarrow;
+          // A text hint makes the encoder treat the picture as a screen, which it sends at 5 fps unless told the
+          // program's rate (the generated track does not say it).
+          for (const encoding of parameters.encodings) encoding.maxFramerate = PROGRAM_FPS;
           await sender.setParameters(parameters);
         }
       }
