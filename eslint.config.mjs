@@ -5,10 +5,10 @@ const electronOnly = {
   name: 'electron',
   message: 'Only the Electron glue (main.ts, preload.ts, src/main/shell/electron/) may import electron.',
 };
-// One platform interface (src/main/shell), two shells beside each other under it.
+// The services below, two shells on top of them (the floors themselves are checked by test/layers.test.ts).
 const concreteShells = {
   group: ['**/shell/electron/*', '**/shell/chromium/*'],
-  message: 'Services use the platform interfaces of src/main/shell; only the entry points and the self-check reach a concrete shell.',
+  message: 'Services use the interfaces of src/main/platform and src/main/studio; only the entry points and the self-check reach a concrete shell.',
 };
 const restrict = (...patterns) => ['error', { paths: [electronOnly], patterns }];
 
@@ -26,7 +26,7 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**/*.ts'],
-    ignores: ['src/main/shell/electron/**', 'src/main/shell/chromium/**', 'src/main/self-check/**'],
+    ignores: ['src/main/shell/electron/**', 'src/main/shell/chromium/**'],
     rules: { 'no-restricted-imports': restrict(concreteShells) },
   },
   {
@@ -38,9 +38,9 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/chromium/*'], message: 'The Electron shell does not use the Chromium host.' }] }] },
   },
   {
-    // Main-process modules log through their logger (src/main/log.ts), so every line reaches the log file.
+    // Main-process modules log through their logger (src/main/platform/log.ts), so every line reaches the log file.
     files: ['main.ts', 'src/main/**/*.ts'],
-    ignores: ['src/main/log.ts', 'src/main/self-check/**', 'src/main/shell/chromium/page-init.ts'],
+    ignores: ['src/main/platform/log.ts', 'src/main/shell/chromium/page-init.ts'],
     rules: { 'no-console': 'error' },
   },
   {
@@ -49,5 +49,10 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': restrict({ group: ['node:*', 'fs', 'path', 'child_process', 'os', '../main/*', '../../main/*'], message: 'The page and the shared layer import no Node modules and nothing of the main process.' }),
     },
+  },
+  {
+    // The stand-in is a neighbour of the studio: it shares only the pure records of src/shared.
+    files: ['dev/sharing-service/**/*.ts'],
+    rules: { 'no-restricted-imports': restrict({ group: ['**/src/main/**', '**/src/renderer/**'], message: 'The Sharing stand-in does not use the studio\'s internals.' }) },
   },
 );

@@ -1,13 +1,13 @@
 /** Main-process entry of the Electron shell: start-up, the studio window and the bridge. */
 import { app, powerSaveBlocker, session, type BrowserWindow } from 'electron';
 import path from 'node:path';
-import { StudioMain } from './src/main/studio-main';
-import { updateBeforeOpen } from './src/main/startup-update';
-import { userDataDirFromSwitch } from './src/main/shell/policy';
-import { resolveEndpoints } from './src/main/endpoints';
-import { consoleSink, logger, setLogSinks } from './src/main/log';
-import { LOG_FOLDER, rotatingFileSink } from './src/main/log-file';
-import { WakeLock } from './src/main/shell/wake-lock';
+import { StudioMain } from './src/main/studio/studio-main';
+import { updateBeforeOpen } from './src/main/updates/startup-update';
+import { userDataDirFromSwitch } from './src/main/platform/policy';
+import { resolveEndpoints } from './src/main/platform/endpoints';
+import { consoleSink, logger, setLogSinks } from './src/main/platform/log';
+import { LOG_FOLDER, rotatingFileSink } from './src/main/platform/log-file';
+import { WakeLock } from './src/main/platform/wake-lock';
 import { autoUpdater } from 'electron-updater';
 import { confirmUpdateInPage, createElectronPlatform, createWindow, installPermissionPolicy, registerBridge } from './src/main/shell/electron/shell';
 import { createElectronSharingPlatform } from './src/main/shell/electron/sharing';

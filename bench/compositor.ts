@@ -16,7 +16,7 @@ import { build, type Plugin } from 'esbuild';
 import WebSocket from 'ws';
 import { compositorWorker, resolveChromium, servePages } from '../e2e/components/browser';
 import { adviceFor, missingNeeds } from '../scripts/setup-host.mjs';
-import { startVirtualDisplay, type VirtualDisplay } from '../src/main/self-check/display';
+import { startVirtualDisplay, type VirtualDisplay } from '../dev/self-check/display';
 import type { CostResult } from './pages/compositor-bench-worker';
 import type { WindowResult } from './pages/compositor-bench-page';
 

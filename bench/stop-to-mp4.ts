@@ -7,9 +7,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getFfmpegPath } from '../src/main/ffmpeg';
-import { FileManager } from '../src/main/file-manager';
-import { VideoEditor } from '../src/main/video-editor';
+import { getFfmpegPath } from '../src/main/platform/ffmpeg-binary';
+import { FileManager } from '../src/main/recording/file-manager';
+import { VideoEditor } from '../src/main/recording/video-editor';
 import type { RecordingStopResult } from '../src/shared/records';
 
 function option(name: string, fallback: string): string {

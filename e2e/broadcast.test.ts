@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import type { SharingServiceHandle } from '../dev/sharing-service/server';
-import { MSG as RERE_MSG } from '../src/main/sharing-rere';
+import { MSG as RERE_MSG } from '../src/main/sharing/sharing-rere';
 import { MESSAGES } from '../src/renderer/broadcast/sharing-broadcaster';
 import { findChromium } from '../src/main/shell/chromium/find-chromium';
 import { launchSignedInStudio, type Studio } from './support/studio';
@@ -88,6 +88,7 @@ test('going live from the studio page: state line, clock, automatic recording an
   await watch.waitForFunction(() => document.getElementById('watchChatList')!.textContent!.includes('네, 말씀하세요'), undefined, { timeout: 10_000 });
   await page.click('#stopRere');
   await page.waitForFunction(() => document.getElementById('rereState')!.textContent === '방송이 종료되었습니다.', undefined, { timeout: 20_000 });
+  assert.equal((await page.textContent('#rereTime'))!.trim(), '00:00:00', 'the live clock kept the ended broadcast\'s time');
   // The automatic recording ends with the broadcast, is saved and goes to the Sharing library by itself.
   await page.waitForFunction(() => document.querySelector('[data-upload-summary]')?.textContent === 'Sharing 자동 업로드 완료', undefined, { timeout: 60_000 });
   assert.ok(service.uploads.posts.length >= 1);

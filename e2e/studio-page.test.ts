@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { programPixel, rgb, until } from '../src/main/self-check/program-picture';
+import { programPixel, rgb, until } from '../dev/self-check/program-picture';
 import { guestPage, launchStudio, loadGuest, type Studio } from './support/studio';
 
 let studio: Studio;
@@ -64,8 +64,9 @@ describe('studio page', () => {
     const rect = (await box.boundingBox())!;
     await page.mouse.click(rect.x + rect.width * 0.5, rect.y + rect.height * 0.5);
     assert.equal(await frame.evaluate(() => (window as unknown as { hits?: number }).hits ?? 0), 0);
+    await page.waitForFunction(() => document.getElementById('programPreviewToggle')?.getAttribute('aria-pressed') === 'false');
     await page.click('#programPreviewToggle');
-    assert.equal(await text('programPreviewStatus'), '자료 조작 중 · 송출 화면은 유지됩니다');
+    await page.waitForFunction(() => document.getElementById('programPreviewStatus')?.textContent === '자료 조작 중 · 송출 화면은 유지됩니다');
     assert.equal(await page.getAttribute('#programPreviewToggle', 'aria-pressed'), 'true');
     await page.mouse.click(rect.x + rect.width * 0.5, rect.y + rect.height * 0.5);
     await frame.waitForFunction(() => (window as unknown as { hits?: number }).hits === 1);
@@ -86,9 +87,12 @@ describe('studio page', () => {
   test('view toggles: focus view, folded tools and quick mute follow their switches', async () => {
     await page.click('#studioFocusToggle');
     assert.equal(await text('studioFocusToggle'), '설정 펼치기');
-    assert.equal(await page.isVisible('#controlPanel'), false);
+    // Folded, the settings keep only the captions, which a lecturer needs while live.
+    assert.equal(await page.isVisible('#cameraSelect'), false);
+    assert.equal(await page.isVisible('#startRere'), true);
+    for (const id of ['captionToggle', 'manualCaption', 'captionTargetLanguage']) assert.equal(await page.isVisible(`#${id}`), true, `#${id} is hidden`);
     await page.click('#studioFocusToggle');
-    assert.equal(await page.isVisible('#controlPanel'), true);
+    assert.equal(await page.isVisible('#cameraSelect'), true);
     await page.click('#sourceToolsToggle');
     assert.equal(await page.isVisible('#browserToolbar'), false);
     assert.equal(await text('sourceToolsToggle'), '자료 도구 펼치기');
@@ -134,6 +138,21 @@ describe('studio page', () => {
         assert.ok(status[0]! <= status[1]!, `${width} px: the status is clipped (${status[0]} > ${status[1]})`);
         assert.equal(status[2], long);
         await page.click('#programPreviewToggle');
+        // The chat's connection sentence and its field's hint are whole too.
+        if (!(await page.isVisible('#studioChatInput'))) await page.click('#studioChatToggle');
+        await page.$eval('#studioChatStatus', (e) => (e.textContent = '연결 상태를 확인해 주세요.'));
+        const chat = await page.evaluate(() => {
+          const status = document.getElementById('studioChatStatus')!;
+          const input = document.getElementById('studioChatInput') as HTMLInputElement;
+          const style = getComputedStyle(input);
+          const context = document.createElement('canvas').getContext('2d')!;
+          context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+          const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          return { status: [status.scrollWidth, status.clientWidth], hint: [Math.ceil(context.measureText(input.placeholder).width), room, input.placeholder] };
+        });
+        assert.ok(chat.status[0]! <= chat.status[1]!, `${width} px: the chat status is clipped (${chat.status})`);
+        assert.ok((chat.hint[0] as number) <= (chat.hint[1] as number), `${width} px: the chat field's hint is clipped (${chat.hint})`);
+        await page.click('#studioChatClose');
       }
     } finally {
       await page.setViewportSize({ width: 1500, height: 980 });
@@ -152,12 +171,18 @@ describe('studio page', () => {
 });
 
 describe('recording controls', () => {
-  test('a recording locks what must not change, runs the clock and ends saved', async () => {
+  test('a recording locks what must not change, starts and ends without an old caption, runs the clock and ends saved', async () => {
+    const programCaption = () => page.evaluate(() => (window as unknown as { zelaStudio: { compositor: { caption: { original: string; enabled: boolean } } } }).zelaStudio.compositor.caption);
+    await page.fill('#manualCaption', '지난 방송의 자막');
+    await page.press('#manualCaption', 'Enter');
+    assert.deepEqual(await programCaption(), { original: '지난 방송의 자막', enabled: true });
     const started = page.evaluate(() => {
       const recording = (window as unknown as { zelaStudio: { recording: { startRecording(): Promise<boolean> } } }).zelaStudio.recording;
       return Promise.all([recording.startRecording(), recording.startRecording()]);
     });
     assert.deepEqual(await started, [true, false]);
+    assert.deepEqual(await programCaption(), { original: '', enabled: false }, 'the new recording began with the old caption');
+    assert.equal(await page.isVisible('#captionOverlay'), false);
     assert.equal(await text('recordingState'), '녹화 중 · 파일에 실시간 저장');
     assert.equal(await text('appStatus'), '녹화 중');
     for (const id of ['cameraSelect', 'microphoneSelect', 'resolutionSelect', 'chooseFolder', 'openFile', 'desktopModeButton']) {
@@ -167,7 +192,11 @@ describe('recording controls', () => {
     assert.equal(await page.isVisible('#recordingIndicator'), true);
     await page.waitForFunction(() => document.getElementById('recordingTime')!.textContent === '00:00:02', undefined, { timeout: 5_000 });
     await page.selectOption('#layoutSelect', 'camera-content');
+    await page.fill('#manualCaption', '녹화 끝의 자막');
+    await page.press('#manualCaption', 'Enter');
     await page.click('#stopRecording');
+    assert.deepEqual(await programCaption(), { original: '', enabled: false }, 'the caption outlived the recording');
+    assert.equal(await text('recordingTime'), '00:00:00');
     await page.waitForFunction(() => document.getElementById('recordingProcessingStatus')!.textContent === 'PC에 녹화 영상 저장 완료', undefined, { timeout: 60_000 });
     // The manual recording opens in the editor dialog.
     await page.waitForFunction(() => (document.getElementById('editorDialog') as HTMLDialogElement).open, undefined, { timeout: 10_000 });

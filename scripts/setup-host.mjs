@@ -38,6 +38,24 @@ export const NEEDS = [
     for: ['test', 'self-check'],
     optional: true,
   },
+  // The network bench's conditions: loss and partitions with nftables, delay, jitter and bandwidth with vde2.
+  // Without them the bench says which conditions it skipped.
+  {
+    name: 'nftables',
+    commands: ['nft'],
+    files: ['/usr/sbin/nft'],
+    apt: ['nftables'],
+    for: ['test'],
+    optional: true,
+  },
+  {
+    name: 'vde2',
+    commands: ['wirefilter'],
+    files: ['/usr/bin/wirefilter'],
+    apt: ['vde2'],
+    for: ['test'],
+    optional: true,
+  },
   // The Sharing stand-in recognises English speech and translates English↔Spanish with these when present;
   // without them it answers with its own deterministic descriptions.
   {
@@ -52,6 +70,14 @@ export const NEEDS = [
     files: ['/usr/share/apertium/modes/eng-spa.mode'],
     apt: ['apertium', 'apertium-eng-spa'],
     for: ['start', 'self-check'],
+    optional: true,
+  },
+  {
+    // Only the captions bench speaks with it (bench/captions.ts); nothing else needs it.
+    name: 'Speech synthesiser',
+    commands: ['espeak-ng'],
+    apt: ['espeak-ng'],
+    for: ['install'],
     optional: true,
   },
   // The compositor bench minimises a real window to measure a hidden page: a window manager and a tool to ask it.

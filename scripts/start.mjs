@@ -17,7 +17,8 @@ function electronBinary() {
 
 const passThrough = process.argv.slice(2).filter((arg) => arg !== '--self-check');
 const electron = env.ZELA_RERE_SMOKE_TEST === '1' ? null : electronBinary();
-const [command, args] = electron ? [electron, [root, ...passThrough]] : [process.execPath, [path.join(root, 'dist', 'host.js'), ...passThrough]];
+const hostEntry = path.join(root, 'dist', env.ZELA_RERE_SMOKE_TEST === '1' ? 'self-check.js' : 'host.js');
+const [command, args] = electron ? [electron, [root, ...passThrough]] : [process.execPath, [hostEntry, ...passThrough]];
 const child = spawn(command, args, { stdio: 'inherit', env });
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

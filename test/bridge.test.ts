@@ -5,24 +5,14 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { buildBridge } from '../src/shared/bridge-client';
 import { EVENT_NAMES, OPERATION_NAMES, SENDER_REFUSED, type EventName, type OperationName } from '../src/shared/contract';
-import { formatTime, removeTransportPrefix, transportPrefix } from '../src/shared/format';
-import { dispatchOperation, registerOperations } from '../src/main/bridge-registry';
-import {
-  assertRenderAllowed,
-  assertUploadAllowed,
-  COPY_TEXT_REFUSED,
-  createCoreOperations,
-  GUEST_NOT_FOUND,
-  installUpdateBusy,
-  RENDER_DURING_UPLOAD,
-  SCREEN_GONE,
-  screenEntries,
-  UPLOAD_DURING_RENDER,
-} from '../src/main/core-operations';
-import { SettingsStore } from '../src/main/settings';
-import { DisplayCaptureSlot } from '../src/main/shell/display-capture';
-import type { CaptureSource, GuestFrame, StudioWindow } from '../src/main/shell/platform';
-import { StudioMain } from '../src/main/studio-main';
+import { formatTime, removeTransportPrefix, transportPrefix, withoutBidiControls } from '../src/shared/format';
+import { dispatchOperation, registerOperations } from '../src/main/platform/bridge-registry';
+import { COPY_TEXT_REFUSED, createCoreOperations, GUEST_NOT_FOUND, SCREEN_GONE, screenEntries } from '../src/main/studio/core-operations';
+import { assertRenderAllowed, assertUploadAllowed, installUpdateBusy, RENDER_DURING_UPLOAD, UPLOAD_DURING_RENDER } from '../src/main/platform/busy-rule';
+import { SettingsStore } from '../src/main/platform/settings';
+import { DisplayCaptureSlot } from '../src/main/platform/display-capture';
+import type { CaptureSource, GuestFrame, StudioWindow } from '../src/main/studio/shell-platform';
+import { StudioMain } from '../src/main/studio/studio-main';
 
 const dirs: string[] = [];
 after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -245,6 +235,16 @@ describe('studio main state', () => {
 });
 
 describe('shared helpers', () => {
+  test('names and chat texts lose the controls that make them read as something else', () => {
+    const cases: [string, string][] = [
+      ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+      ['\u2066김강사\u2069: 안녕하세요', '김강사: 안녕하세요'],
+      ['a\u200Eb\u200Fc\u061Cd\u202Ae\u202Bf\u202Cg\u202Dh\u2067i\u2068j', 'abcdefghij'],
+      ['강의 2026-12-25.mp4', '강의 2026-12-25.mp4'],
+    ];
+    for (const [input, shown] of cases) assert.equal(withoutBidiControls(input), shown, JSON.stringify(input));
+  });
+
   test('formatTime', () => {
     const cases: [number, string][] = [
       [0, '00:00:00'],

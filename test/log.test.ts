@@ -3,8 +3,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, test, type TestContext } from 'node:test';
-import { consoleSink, logger, redactSecrets, setLogSinks, type LogEntry } from '../src/main/log';
-import { rotatingFileSink } from '../src/main/log-file';
+import { consoleSink, logger, redactSecrets, setLogSinks, type LogEntry } from '../src/main/platform/log';
+import { rotatingFileSink } from '../src/main/platform/log-file';
 
 function tempDir(t: TestContext): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zela-log-'));
@@ -46,7 +46,21 @@ describe('the main-process log', () => {
       ['https://kim:secret@example.com/x', 'https://[redacted]@example.com/x'],
       [`stream ${'0123456789abcdef'.repeat(3)} released`, 'stream [redacted] released'],
       ['session eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln ended', 'session [redacted] ended'],
+      ['authorization Basic dXNlcjpodW50ZXIy sent', 'authorization [redacted] sent'],
+      ['retrying with Basic dXNlcjpodW50ZXIy', 'retrying with Basic [redacted]'],
+      ['login: password: hunter2, user kim', 'login: password: [redacted], user kim'],
+      ["{ user: 'kim', password: 'hunter2' }", "{ user: 'kim', password: '[redacted]' }"],
+      ["{'password': 'hunter2'}", "{'password': '[redacted]'}"],
+      ['body "{\\"password\\":\\"hunter2\\",\\"user\\":\\"kim\\"}"', 'body "{\\"password\\":\\"[redacted]\\",\\"user\\":\\"kim\\"}"'],
+      ['{"secret":12345678,"count":3}', '{"secret":[redacted],"count":3}'],
+      ['X-Api-Key: k-8842a', 'X-Api-Key: [redacted]'],
+      ['x-csrf-token: 9f8e7d', 'x-csrf-token: [redacted]'],
+      ['next=%2Fcb%3Ftoken%3Dabc123%26page%3D2', 'next=%2Fcb%3Ftoken%3D[redacted]%26page%3D2'],
+      ['GET /media?t=abc123&sig=9f8e&page=2', 'GET /media?t=[redacted]&sig=[redacted]&page=2'],
+      ['publishing to rtmp://live.example/live2/abcd-efgh-ijkl-mnop', 'publishing to rtmp://live.example/live2/[redacted]'],
       // What the log is for stays readable.
+      ['FFmpeg exit code: 1, keyframes: 30', 'FFmpeg exit code: 1, keyframes: 30'],
+      ["Error: ENOENT { code: 'ENOENT', path: 'C:\\x' }", "Error: ENOENT { code: 'ENOENT', path: 'C:\\x' }"],
       ['[ZELA update] net::ERR_CONNECTION_REFUSED', '[ZELA update] net::ERR_CONNECTION_REFUSED'],
       ['C:\\Users\\kim\\Videos\\ZELA RERE\\2026-12-23\\18-30-00.mp4 converted', 'C:\\Users\\kim\\Videos\\ZELA RERE\\2026-12-23\\18-30-00.mp4 converted'],
     ];

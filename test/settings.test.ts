@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { SETTINGS_KEYS } from '../src/shared/records';
-import { DEFAULT_LAST_WEB_URL, repairPipBounds, SettingsStore } from '../src/main/settings';
+import { DEFAULT_LAST_WEB_URL, repairPipBounds, SettingsStore } from '../src/main/platform/settings';
 
 const roots: string[] = [];
 after(() => roots.forEach((dir) => rmSync(dir, { recursive: true, force: true })));

@@ -3,10 +3,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { getFfmpegPath } from '../../src/main/ffmpeg';
-import { runProcess } from '../../src/main/process-runner';
 import type { Account } from './accounts';
 import { HttpError, readJson, redirect, sendJson } from './http-util';
+import { ffmpegPath, runTool } from './tools';
 
 const LANGUAGES = new Set(['ko', 'en', 'ja', 'zh', 'es', 'vi', 'th', 'id']);
 export const AUDIO_BASE64_LIMIT = 1_400_000;
@@ -51,6 +50,10 @@ export interface CaptionLogEntry {
   text: string;
   /** Milliseconds of sound heard in the segment. */
   soundMs?: number;
+  /** When the answer was sent (milliseconds since the epoch). */
+  at: number;
+  /** Milliseconds from the request's arrival to its answer. */
+  ms?: number;
 }
 
 /** What the sound of a segment holds: its sounding length and the pitch of that sound. */
@@ -154,6 +157,7 @@ export class CaptionService {
   }
 
   private async transcribe(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const arrived = Date.now();
     const body = await readJson(req, AUDIO_BASE64_LIMIT + 4096);
     this.segments += 1;
     const segment = this.segments;
@@ -165,7 +169,7 @@ export class CaptionService {
     if (delay > 0) await sleep(delay);
     const failed = this.faults.fail.includes(segment);
     const result = failed ? { ok: false as const, message: `${CAPTION_TEXT.failed} (${segment})` } : answer;
-    this.log.push({ kind: 'transcribe', segment, source, ok: result.ok, text: result.ok ? result.text : result.message, soundMs: answer.soundMs });
+    this.log.push({ kind: 'transcribe', segment, source, ok: result.ok, text: result.ok ? result.text : result.message, soundMs: answer.soundMs, at: Date.now(), ms: Date.now() - arrived });
     if (res.destroyed) return;
     sendJson(res, result.ok ? 200 : failed ? 500 : 400, result.ok ? { ok: true, text: result.text } : { ok: false, message: result.message });
   }
@@ -181,16 +185,16 @@ export class CaptionService {
       await writeFile(input, Buffer.from(audio, 'base64'));
       const pcmPath = path.join(dir, 'segment.pcm');
       const wavPath = path.join(dir, 'segment.wav');
-      const decoded = await runProcess(
-        getFfmpegPath(),
+      const decoded = await runTool(
+        ffmpegPath(),
         ['-hide_banner', '-nostdin', '-y', '-i', input, '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 's16le', pcmPath, '-ac', '1', '-ar', String(SAMPLE_RATE), wavPath],
-        { timeoutMs: TOOL_TIMEOUT_MS, stderrTail: 2000 },
+        { timeoutMs: TOOL_TIMEOUT_MS },
       );
       if (decoded.code !== 0) return { ok: false, message: CAPTION_TEXT.undecodable };
       const hearing = hear(await readFile(pcmPath));
       let text = describe(hearing);
       if (text && source === 'en' && this.tools.pocketsphinx) {
-        const recognised = await runProcess(this.tools.pocketsphinx, ['-infile', wavPath], { timeoutMs: TOOL_TIMEOUT_MS, stdoutTail: 4000, stderrTail: 0 });
+        const recognised = await runTool(this.tools.pocketsphinx, ['-infile', wavPath], { timeoutMs: TOOL_TIMEOUT_MS });
         const words = recognised.code === 0 ? recognised.stdout.replace(/\s+/g, ' ').trim() : '';
         if (words) text = words;
       }
@@ -212,7 +216,7 @@ export class CaptionService {
     else if (!text || text.length > TEXT_LIMIT) answer = { ok: false, message: CAPTION_TEXT.text };
     else answer = await this.render(source, target, text);
     if (this.faults.translateDelayMs > 0) await sleep(this.faults.translateDelayMs);
-    this.log.push({ kind: 'translate', source, target, ok: answer.ok, text: answer.ok ? answer.text : answer.message });
+    this.log.push({ kind: 'translate', source, target, ok: answer.ok, text: answer.ok ? answer.text : answer.message, at: Date.now() });
     if (res.destroyed) return;
     sendJson(res, answer.ok ? 200 : 400, answer.ok ? { ok: true, text: answer.text } : { ok: false, message: answer.message });
   }
@@ -227,7 +231,7 @@ export class CaptionService {
       try {
         const input = path.join(dir, 'phrase.txt');
         await writeFile(input, text);
-        const run = await runProcess(this.tools.apertium, ['-u', pair, input], { timeoutMs: TOOL_TIMEOUT_MS, stdoutTail: 8000, stderrTail: 2000 });
+        const run = await runTool(this.tools.apertium, ['-u', pair, input], { timeoutMs: TOOL_TIMEOUT_MS });
         const translated = run.code === 0 ? run.stdout.replace(/\s+/g, ' ').trim() : '';
         return translated ? { ok: true, text: translated } : { ok: false, message: CAPTION_TEXT.translateFailed };
       } finally {

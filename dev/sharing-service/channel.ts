@@ -236,8 +236,10 @@ export class RoomChannel {
         },
         caption: (packet) => {
           live.caption = { packet, at: Date.now() };
+          if (relayOf()?.captions !== 'stand-in') return;
           for (const viewer of live.viewers.values()) viewer.socket.emit('rere:caption', { roomId, packet });
         },
+        receiving: () => this.announceState(roomId),
         log: this.log,
       }, this.relayCaptions)
       .then(
@@ -279,7 +281,8 @@ export class RoomChannel {
     const relay = live?.relay;
     if (!live || !room || !relay || !live.hostReady || !live.host?.connected || room.status !== 'live') return;
     const ingest = renewed ? relay.ingest : relay.newIngest();
-    live.host.emit('rere:viewer-ready', { roomId, viewerId: ingest.viewerId, edgeId: ingest.edgeId });
+    // The relay takes the studio's picture in layers and gives each viewer the one its link carries.
+    live.host.emit('rere:viewer-ready', { roomId, viewerId: ingest.viewerId, edgeId: ingest.edgeId, simulcast: true });
   }
 
   /** Drops the host's connection: "transport" lets the client reconnect, "server" is a deliberate kick. */
@@ -601,7 +604,10 @@ export class RoomChannel {
   }
 
   private announceState(roomId: string): void {
-    this.io.to(this.ioRoom(roomId)).emit('rere:state', { roomId, viewerCount: this.viewerCount(roomId) });
+    // Through the relay the studio holds one connection: the service says how many viewers get the picture.
+    const relay = this.live.get(roomId)?.relay;
+    const receiving = relay ? { receivingCount: relay.status().receiving } : {};
+    this.io.to(this.ioRoom(roomId)).emit('rere:state', { roomId, viewerCount: this.viewerCount(roomId), ...receiving });
   }
 
   /** Takes the socket out of whatever room it was in. */

@@ -4,11 +4,14 @@ import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { JanusConnection, type Jsep } from './janus-client';
 import { findJanus, startJanus, type JanusServer } from './janus-process';
+import { readLinkSample, ViewerLayer } from './relay-layers';
 
 const VIDEOROOM = 'janus.plugin.videoroom';
-/** Above the studio's 4.5 Mbit/s cap, so that the room never holds the publisher back. */
-const ROOM_BITRATE = 6_000_000;
+/** Above the studio's three layers together (4.5 + 1 + 0.3 Mbit/s), so that the room never holds the publisher back. */
+const ROOM_BITRATE = 8_000_000;
 const CAPTION_LIMIT = 16_000;
+/** How often each viewer's connection is looked at to choose its layer. */
+const LAYER_SAMPLE_MS = 1_000;
 
 /**
  * Who carries caption packets to relayed viewers: Janus on its data channels ("janus"), or the stand-in, which
@@ -26,8 +29,10 @@ export interface RelaySink {
   ingestLost(): void;
   /** Janus itself went away: this room is dead, a new one may be opened. */
   failed(): void;
-  /** A caption packet of the studio, when the stand-in carries captions. */
+  /** A caption packet of the studio (Janus copies every one to the stand-in, whoever carries them to viewers). */
   caption(packet: Record<string, unknown>): void;
+  /** A viewer's picture started or stopped arriving. */
+  receiving(): void;
   log(message: string): void;
 }
 
@@ -35,16 +40,24 @@ export interface RelayStatus {
   ingest: { viewerId: string; edgeId: string };
   /** The studio's connection to Janus is up and its feed offered to viewers. */
   publishing: boolean;
-  /** Viewers of the room; `subscribers` of them hold a subscription in Janus. */
+  /** Viewers of the room; `subscribers` of them hold a subscription in Janus, `receiving` get its picture. */
   waiting: number;
   subscribers: number;
+  receiving: number;
+  /** Each viewer's simulcast substream by edge id (2 the sharpest). */
+  layers: Record<string, number>;
 }
 
 interface Subscriber {
   handle: number | null;
+  /** Janus reports the viewer's connection up. */
+  up: boolean;
   /** Every Janus call of this viewer, one after the other. */
   queue: Promise<unknown>;
   gone: boolean;
+  /** The simulcast layer this viewer's link carries, and the mid of its video in Janus's offer. */
+  layer: ViewerLayer;
+  videoMid: string | null;
 }
 
 type Candidate = { candidate?: unknown; sdpMid?: unknown; sdpMLineIndex?: unknown };
@@ -65,15 +78,27 @@ function sdpOf(signal: Signal): string | null {
 
 const chain = <T>(queue: Promise<unknown>, work: () => Promise<T>): Promise<T> => queue.then(work, work);
 
+interface Server {
+  janus: JanusServer;
+  connection: JanusConnection;
+  session: number;
+  /** The admin API, for viewers' connection statistics; null when it could not be opened. */
+  admin: JanusConnection | null;
+}
+
 /** One Janus server for the whole stand-in, started on first use and stopped with the stand-in. */
 export class JanusRelay {
-  private server: Promise<{ janus: JanusServer; connection: JanusConnection; session: number }> | null = null;
+  private server: Promise<Server> | null = null;
   private nextRoom = 1000 + Math.floor(Math.random() * 1000);
   private readonly rooms = new Set<RelayRoom>();
   /** Told the process id when Janus has started, null when it has stopped. */
   onProcess: (pid: number | null) => void = () => undefined;
 
-  constructor(private readonly binary: string | null = findJanus()) {}
+  constructor(
+    private readonly binary: string | null = findJanus(),
+    /** Interfaces Janus offers besides loopback (test networks in namespaces). */
+    private readonly interfaces: readonly string[] = [],
+  ) {}
 
   get available(): boolean {
     return this.binary !== null;
@@ -86,8 +111,8 @@ export class JanusRelay {
   }
 
   async openRoom(sink: RelaySink, captions: RelayCaptions = 'janus'): Promise<RelayRoom> {
-    const { connection, session } = await this.connect();
-    const room = new RelayRoom(connection, session, this.nextRoom++, sink, () => this.rooms.delete(room), captions);
+    const { connection, session, admin } = await this.connect();
+    const room = new RelayRoom(connection, session, this.nextRoom++, sink, () => this.rooms.delete(room), captions, admin);
     await room.create();
     this.rooms.add(room);
     return room;
@@ -99,17 +124,20 @@ export class JanusRelay {
     this.server = null;
     const running = await server?.catch(() => null);
     running?.connection.close();
+    running?.admin?.close();
     await running?.janus.close();
   }
 
-  private connect(): Promise<{ janus: JanusServer; connection: JanusConnection; session: number }> {
+  private connect(): Promise<Server> {
     if (!this.server) {
       const binary = this.binary;
       const starting = (async () => {
-        const janus = await startJanus(binary ? { binary } : {});
+        const janus = await startJanus({ ...(binary ? { binary } : {}), interfaces: this.interfaces });
         try {
           const connection = await JanusConnection.open(janus.url, janus.apiSecret);
           const session = await connection.createSession();
+          // Without the admin API viewers keep the layer Janus gives them (the sharpest).
+          const admin = await JanusConnection.open(janus.adminUrl, janus.adminSecret, undefined, true).catch(() => null);
           this.onProcess(janus.pid);
           void janus.exited.then(() => this.onProcess(null));
           connection.onClose = () => {
@@ -118,7 +146,7 @@ export class JanusRelay {
             for (const room of [...this.rooms]) room.broken();
             void janus.close();
           };
-          return { janus, connection, session };
+          return { janus, connection, session, admin };
         } catch (error) {
           await janus.close();
           throw error;
@@ -142,6 +170,8 @@ export class RelayRoom {
   private readonly subscribers = new Map<string, Subscriber>();
   private closed = false;
   private captionSocket: UdpSocket | null = null;
+  private layerTimer: NodeJS.Timeout | null = null;
+  private sampling = false;
 
   constructor(
     private readonly connection: JanusConnection,
@@ -150,20 +180,59 @@ export class RelayRoom {
     private readonly sink: RelaySink,
     private readonly forget: () => void,
     readonly captions: RelayCaptions = 'janus',
+    private readonly admin: JanusConnection | null = null,
   ) {
     this.newIngest();
+    if (admin) {
+      this.layerTimer = setInterval(() => void this.sampleLayers(), LAYER_SAMPLE_MS);
+      this.layerTimer.unref();
+    }
+  }
+
+  /** Each viewer's substream as its layer chooser sees it (tests and the admin view). */
+  layers(): Record<string, number> {
+    return Object.fromEntries([...this.subscribers].filter(([, s]) => s.handle !== null).map(([edgeId, s]) => [edgeId, s.layer.substream]));
+  }
+
+  /** Reads each viewer's connection in Janus and moves it to the layer its link carries. */
+  private async sampleLayers(): Promise<void> {
+    const admin = this.admin;
+    if (!admin || this.sampling || this.closed || admin.closed) return;
+    this.sampling = true;
+    try {
+      await Promise.all([...this.subscribers.values()].map(async (entry) => {
+        const handle = entry.handle;
+        if (handle === null || entry.gone || entry.videoMid === null) return;
+        const info = await admin.handleInfo(this.session, handle).catch(() => null);
+        const sample = info && readLinkSample(info);
+        if (!sample || !entry.layer.sample(sample)) return;
+        const mid = entry.videoMid;
+        const substream = entry.layer.substream;
+        entry.queue = chain(entry.queue, async () => {
+          if (entry.handle !== handle || entry.gone) return;
+          await this.connection.message(this.session, handle, { request: 'configure', streams: [{ mid, substream }] });
+        }).catch((error: unknown) => this.sink.log(`relay: a viewer's layer was not changed: ${error instanceof Error ? error.message : String(error)}`));
+      }));
+    } finally {
+      this.sampling = false;
+    }
   }
 
   status(): RelayStatus {
     const subscribed = [...this.subscribers.values()].filter((s) => s.handle !== null).length;
-    return { ingest: { ...this.ingest }, publishing: this.feed !== null, waiting: this.subscribers.size, subscribers: subscribed };
+    const receiving = [...this.subscribers.values()].filter((s) => s.up).length;
+    return { ingest: { ...this.ingest }, publishing: this.feed !== null, waiting: this.subscribers.size, subscribers: subscribed, receiving, layers: this.layers() };
   }
 
   async create(): Promise<void> {
     const handle = await this.connection.attach(this.session, VIDEOROOM, () => undefined);
     try {
       await this.connection.message(this.session, handle, {
-        request: 'create', room: this.number, publishers: 1, bitrate: ROOM_BITRATE, videocodec: 'vp8', audiocodec: 'opus', is_private: true,
+        request: 'create', room: this.number, publishers: 1, bitrate: ROOM_BITRATE, videocodec: 'h264,vp8', audiocodec: 'opus', is_private: true,
+        // H.264 first, as the studio prefers it: its three layers in software cost what one VP8 layer does, and
+        // VP8's collapse to a few frames per second on a busy machine. The studio's sound with in-band FEC, and
+        // congestion feedback so that its bitrate follows its upload.
+        opus_fec: true, transport_wide_cc_ext: true,
       });
     } finally {
       await this.connection.detach(this.session, handle);
@@ -199,7 +268,7 @@ export class RelayRoom {
 
   addViewer(edgeId: string): void {
     if (this.closed || this.subscribers.has(edgeId)) return;
-    this.subscribers.set(edgeId, { handle: null, queue: Promise.resolve(), gone: false });
+    this.subscribers.set(edgeId, { handle: null, up: false, queue: Promise.resolve(), gone: false, layer: new ViewerLayer(), videoMid: null });
     if (this.feed !== null) this.subscribe(edgeId);
   }
 
@@ -208,6 +277,10 @@ export class RelayRoom {
     if (!entry) return;
     entry.gone = true;
     this.subscribers.delete(edgeId);
+    if (entry.up) {
+      entry.up = false;
+      this.sink.receiving();
+    }
     entry.queue = chain(entry.queue, () => this.unsubscribe(entry));
   }
 
@@ -235,6 +308,7 @@ export class RelayRoom {
     if (this.closed) return;
     this.closed = true;
     this.forget();
+    this.stopSampling();
     this.captionSocket?.close();
     this.captionSocket = null;
     for (const edgeId of [...this.subscribers.keys()]) this.removeViewer(edgeId);
@@ -252,6 +326,7 @@ export class RelayRoom {
     if (this.closed) return;
     this.closed = true;
     this.forget();
+    this.stopSampling();
     this.captionSocket?.close();
     this.captionSocket = null;
     this.publisher = null;
@@ -259,6 +334,11 @@ export class RelayRoom {
     this.subscribers.clear();
     this.sink.log('relay: Janus stopped; relayed viewers lost their picture');
     this.sink.failed();
+  }
+
+  private stopSampling(): void {
+    if (this.layerTimer) clearInterval(this.layerTimer);
+    this.layerTimer = null;
   }
 
   private async publish(edgeId: string, offer: Jsep): Promise<void> {
@@ -269,7 +349,8 @@ export class RelayRoom {
     const ready = () => {
       if (!up || id === null || this.publisher !== handle || this.feed !== null) return;
       this.feed = id;
-      if (this.captions === 'stand-in') void this.forwardCaptions(handle, id, offer.sdp);
+      // Also when Janus carries them: the stand-in keeps the current caption for viewers who come later.
+      void this.forwardCaptions(handle, id, offer.sdp);
       for (const viewer of this.subscribers.keys()) this.subscribe(viewer);
     };
     const handle = await this.connection.attach(this.session, VIDEOROOM, (message) => {
@@ -296,8 +377,12 @@ export class RelayRoom {
     try {
       if (!this.captionSocket) {
         const socket = createSocket('udp4');
-        socket.on('message', (data) => {
-          if (data.length > CAPTION_LIMIT) return;
+        // Janus sends every forwarded packet from one socket: datagrams from anywhere else are not the studio's.
+        let source: string | null = null;
+        socket.on('message', (data, from) => {
+          const sender = `${from.address}:${from.port}`;
+          source ??= sender;
+          if (sender !== source || data.length > CAPTION_LIMIT) return;
           try {
             const packet = JSON.parse(data.toString('utf8')) as unknown;
             if (packet && typeof packet === 'object' && !Array.isArray(packet)) this.sink.caption(packet as Record<string, unknown>);
@@ -342,11 +427,19 @@ export class RelayRoom {
     entry.queue = chain(entry.queue, async () => {
       await this.unsubscribe(entry);
       if (entry.gone || this.feed !== feed) return;
-      const handle = await this.connection.attach(this.session, VIDEOROOM, () => undefined);
+      const handle: number = await this.connection.attach(this.session, VIDEOROOM, (message) => {
+        if (entry.handle !== handle || entry.gone) return;
+        const up = message.janus === 'webrtcup' ? true : message.janus === 'hangup' ? false : entry.up;
+        if (up === entry.up) return;
+        entry.up = up;
+        this.sink.receiving();
+      });
       entry.handle = handle;
       const joined = await this.connection.message(this.session, handle, { request: 'join', ptype: 'subscriber', room: this.number, streams: [{ feed }] });
       if (!joined.jsep) throw new Error('Janus gave no offer for the viewer');
       if (entry.gone || entry.handle !== handle) return;
+      entry.videoMid = /\r?\nm=video [^]*?\r?\na=mid:(\S+)/.exec(joined.jsep.sdp)?.[1] ?? null;
+      entry.layer = new ViewerLayer();
       // With the stand-in carrying captions, the page takes them from the room channel, not from Janus.
       const captions = this.captions === 'stand-in' ? { captions: 'room-channel' } : {};
       this.sink.toViewer(edgeId, { type: 'offer', sdp: { type: joined.jsep.type, sdp: joined.jsep.sdp }, ...captions });
@@ -356,6 +449,10 @@ export class RelayRoom {
   private async unsubscribe(entry: Subscriber): Promise<void> {
     const handle = entry.handle;
     entry.handle = null;
+    if (entry.up) {
+      entry.up = false;
+      if (!entry.gone) this.sink.receiving();
+    }
     if (handle !== null) await this.connection.detach(this.session, handle);
   }
 }

@@ -7,7 +7,7 @@ const ENTRY = path.join(import.meta.dirname, 'pages', 'captions-page.ts');
 // The page's harness, loosely typed: the functions below run inside the page.
 type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: Error): void };
 interface Harness {
-  build(): Built;
+  build(timing?: { holdMs?: number; clearAfterMs?: number; errorHoldMs?: number }): Built;
   bursts(pattern: number[], level?: number): { stream: MediaStream; context: AudioContext };
   deferred<T>(): Deferred<T>;
   devices(captionsRunning: boolean, microphoneFails?: boolean): { controls: { startMicrophone(): Promise<void>; refreshDevices(o: { restart: boolean }): Promise<void> }; steps: string[] };
@@ -18,6 +18,8 @@ interface Built {
     active: boolean;
     pendingSegments: number;
     start(stream: MediaStream): void;
+    clear(): void;
+    submit(text: string, recognised?: boolean): Promise<void>;
     stop(): void;
     onAudioSegment: (audio: Blob, language: string) => Promise<string>;
     processSegment(audio: Blob): Promise<void>;
@@ -77,8 +79,36 @@ describe('live captions in Chromium', () => {
     assert.ok(result.sent.every((s) => s.type.startsWith('audio/webm') && s.size > 1000 && s.language === 'ko'));
     assert.equal(result.afterQuiet, 2, 'the quiet tone was sent');
     assert.equal(result.total, 2, 'the partial segment at the stop was sent');
-    assert.deepEqual(result.displays.map((d) => d.original), ['segment 1', 'segment 2']);
+    // The stop took the last caption off the picture.
+    assert.deepEqual(result.displays.map((d) => d.original), ['segment 1', 'segment 2', '']);
     assert.equal(result.tracksLive, 'live', 'stopping the captions stopped the program sound');
+  });
+
+  it('ends a segment that speech runs past the rotation time at its pause, and a steady sound by the latest end', async () => {
+    const result = await inPage(app.page, async (h: Harness) => {
+      const run = async (pattern: number[], atPauses: boolean, ms: number) => {
+        const built = h.build();
+        const sent: number[] = [];
+        (built.caption as unknown as { cutAtPauses: boolean }).cutAtPauses = atPauses;
+        built.caption.onAudioSegment = async () => {
+          sent.push(performance.now() - t0);
+          return '';
+        };
+        const { stream, context } = h.bursts(pattern);
+        const t0 = performance.now();
+        built.caption.start(stream);
+        await new Promise((r) => setTimeout(r, ms));
+        built.caption.stop();
+        await context.close();
+        return sent.map(Math.round);
+      };
+      // Tone from 0.1 s, a 0.35 s pause at 3.1 s, tone again to 5.05 s; then a steady tone for 5 s.
+      return { pause: await run([3.0, 0.35, 1.6], true, 4500), clock: await run([3.0, 0.35, 1.6], false, 4500), steady: await run([5], true, 4600) };
+    });
+    assert.equal(result.pause.length, 1, JSON.stringify(result));
+    assert.ok(result.pause[0]! > 3100 && result.pause[0]! < 3490, `cut at ${result.pause[0]} ms, not in the pause`);
+    assert.ok(result.clock[0]! >= 3500, `the clock's cut came at ${result.clock[0]} ms`);
+    assert.ok(result.steady[0]! >= 4000 && result.steady[0]! < 4500, `a steady tone was cut at ${result.steady[0]} ms`);
   });
 
   it('shows answers in segment order, skips failures, drops a fourth segment without a gap, and forgets a stopped run', async () => {
@@ -123,7 +153,7 @@ describe('live captions in Chromium', () => {
       await Promise.all(pending);
       const afterStop = built.events.slice(-2);
       await context.close();
-      return { overloaded, pendingAtThree, beforeFirst, beforeThird, ordered, pendingAfterStop: caption.pendingSegments, displays: built.displays.length, afterStop };
+      return { overloaded, pendingAtThree, beforeFirst, beforeThird, ordered, pendingAfterStop: caption.pendingSegments, displays: built.displays.filter((d) => d.enabled).length, afterStop };
     });
     assert.equal(result.overloaded, 'error:음성 자막 처리 중입니다. 잠시 천천히 말씀해 주세요.');
     assert.equal(result.pendingAtThree, 3);
@@ -133,6 +163,146 @@ describe('live captions in Chromium', () => {
     assert.equal(result.pendingAfterStop, 0);
     assert.equal(result.displays, 3);
     assert.ok(!result.afterStop.some((e) => e.includes('늦은')), JSON.stringify(result.afterStop));
+  });
+
+  it('gives a hung segment up after the bound: later captions show, the failure sentence stays, its late answer is dropped', async () => {
+    const result = await inPage(app.page, async (h: Harness) => {
+      const built = h.build({ holdMs: 600, errorHoldMs: 500 });
+      const { caption } = built;
+      const answers: Deferred<string>[] = [];
+      caption.onAudioSegment = () => {
+        const answer = h.deferred<string>();
+        answers.push(answer);
+        return answer.promise;
+      };
+      const audio = new Blob([new Uint8Array(2000)], { type: 'audio/webm' });
+      const { stream, context } = h.bursts([]);
+      caption.start(stream);
+      const status = built.dom.status;
+      const segments = [0, 1, 2].map(() => caption.processSegment(audio));
+      answers[1].resolve('둘');
+      answers[2].resolve('셋');
+      const answeredAt = performance.now();
+      await new Promise((r) => setTimeout(r, 20));
+      // One segment in flight and two answers held behind it: a fourth is dropped as overload.
+      await caption.processSegment(audio);
+      const overload = status.textContent;
+      const asked = answers.length;
+      const shownAt = await new Promise<number>((resolve) => {
+        const poll = setInterval(() => {
+          if (built.displays.some((d) => d.original === '셋')) {
+            clearInterval(poll);
+            resolve(performance.now());
+          }
+        }, 10);
+      });
+      const right = { text: status.textContent, error: status.classList.contains('error') };
+      await new Promise((r) => setTimeout(r, 1200));
+      const later = status.textContent;
+      answers[0].resolve('하나 늦게');
+      await Promise.all(segments);
+      await context.close();
+      return { overload, asked, waited: shownAt - answeredAt, right, later, displays: built.displays.map((d) => d.original), pending: caption.pendingSegments };
+    });
+    assert.equal(result.overload, '음성 자막 처리 중입니다. 잠시 천천히 말씀해 주세요.');
+    assert.equal(result.asked, 3, 'the overloaded segment was sent');
+    assert.ok(result.waited >= 550 && result.waited < 600 + 1500, `later captions waited ${result.waited} ms`);
+    assert.deepEqual(result.right, { text: '일부 음성의 자막이 늦어 건너뛰었습니다. 다음 자막은 이어서 표시됩니다.', error: true });
+    assert.equal(result.later, '원문 자막 · 시청자별 언어 선택 가능');
+    assert.deepEqual(result.displays, ['둘', '셋']);
+    assert.equal(result.pending, 0);
+  });
+
+  it('takes the caption off after the silence, by Escape or an empty field, and at a stop; viewers are told and nothing old comes back', async () => {
+    const result = await inPage(app.page, async (h: Harness) => {
+      const built = h.build({ clearAfterMs: 500 });
+      const manual = built.dom.manual as HTMLInputElement;
+      const target = built.dom.target as HTMLSelectElement;
+      const key = (k: string, text: string) => {
+        manual.value = text;
+        manual.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+      };
+      const until = (test: () => boolean) =>
+        new Promise<void>((resolve) => {
+          const poll = setInterval(() => test() && (clearInterval(poll), resolve()), 10);
+        });
+      const overlay = built.dom.overlay;
+      const { stream, context } = h.bursts([]);
+      built.caption.start(stream);
+      built.caption.onAudioSegment = async () => '들은 말';
+      await built.caption.processSegment(new Blob([new Uint8Array(2000)], { type: 'audio/webm' }));
+      const t0 = performance.now();
+      const shown = !overlay.hidden;
+      await until(() => overlay.hidden === true);
+      const silence = performance.now() - t0;
+      const afterSilence = built.packets.at(-1)?.text;
+      // A typed caption is the lecturer's own: it stays past the silence until it is cleared.
+      key('Enter', '직접 쓴 자막');
+      await new Promise((r) => setTimeout(r, 900));
+      const typedStays = !overlay.hidden;
+      key('Enter', '둘째');
+      key('Escape', '쓰다 만 글');
+      const escape = { hidden: overlay.hidden, field: manual.value, packet: built.packets.at(-1)?.text };
+      key('Enter', '셋째');
+      key('Enter', '   ');
+      const empty = { hidden: overlay.hidden, packet: built.packets.at(-1)?.text };
+      // A new target language translates the last caption again, but none is left after a clear.
+      target.value = 'en';
+      target.dispatchEvent(new Event('change'));
+      await new Promise((r) => setTimeout(r, 20));
+      const retranslated = built.translations.length;
+      target.value = 'original';
+      target.dispatchEvent(new Event('change'));
+      await built.caption.submit('넷째');
+      const running = !overlay.hidden;
+      built.caption.stop();
+      const stopped = { hidden: overlay.hidden, packet: built.packets.at(-1)?.text };
+      await context.close();
+      return { shown, silence, afterSilence, typedStays, escape, empty, retranslated, running, stopped, last: built.displays.at(-1) };
+    });
+    assert.ok(result.shown);
+    assert.ok(result.silence >= 480 && result.silence < 500 + 1500, `cleared after ${result.silence} ms`);
+    assert.equal(result.afterSilence, '');
+    assert.ok(result.typedStays, 'a typed caption left with the silence');
+    assert.deepEqual(result.escape, { hidden: true, field: '', packet: '' });
+    assert.deepEqual(result.empty, { hidden: true, packet: '' });
+    assert.equal(result.retranslated, 0, 'a cleared caption was translated again');
+    assert.ok(result.running);
+    assert.deepEqual(result.stopped, { hidden: true, packet: '' });
+    assert.deepEqual(result.last, { original: '', enabled: false });
+  });
+
+  it('keeps the previous caption until the translation comes, and shows the original when it takes too long', async () => {
+    const result = await inPage(app.page, async (h: Harness) => {
+      const built = h.build();
+      const manual = built.dom.manual as HTMLInputElement;
+      (built.dom.source as HTMLSelectElement).value = 'ko';
+      (built.dom.target as HTMLSelectElement).value = 'en';
+      const type = (text: string) => {
+        manual.value = text;
+        manual.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      };
+      type('안녕하세요');
+      await new Promise((r) => setTimeout(r, 50));
+      const whileTranslating = { displays: built.displays.length, packets: built.packets.length };
+      built.translations[0].answer.resolve({ text: 'Hello' });
+      await new Promise((r) => setTimeout(r, 20));
+      type('느린 번역');
+      await new Promise((r) => setTimeout(r, 2000));
+      const slow = built.displays.map((d) => d.original);
+      built.translations[1].answer.resolve({ text: 'Slow translation' });
+      await new Promise((r) => setTimeout(r, 20));
+      return {
+        whileTranslating,
+        slow,
+        displays: built.displays.map((d) => d.original),
+        packets: built.packets.map((p) => `${p.text}|${p.translated}`),
+      };
+    });
+    assert.deepEqual(result.whileTranslating, { displays: 0, packets: 0 }, 'the original was shown before its translation');
+    assert.deepEqual(result.slow, ['Hello', '느린 번역']);
+    assert.deepEqual(result.displays, ['Hello', '느린 번역', 'Slow translation']);
+    assert.deepEqual(result.packets, ['안녕하세요|Hello', '느린 번역|', '느린 번역|Slow translation']);
   });
 
   it('translates only when asked, one request at a time with the newest phrase waiting, and again after a target change', async () => {

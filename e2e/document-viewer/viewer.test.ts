@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { serveFolder, type StaticServer } from '../../src/main/shell/chromium/static-server';
 import { assertColor, launchBrowser, type RGB } from '../components/browser';
-import { colourPagesPdf } from '../../src/main/self-check/fixtures/pdf';
+import { colourPagesPdf } from '../../dev/self-check/fixtures/pdf';
 import { buildViewer } from '../../scripts/viewer-build';
 
 const RED: RGB = [220, 30, 30];

@@ -11,11 +11,11 @@ import { listPackage, extractFile } from '@electron/asar';
 import { Arch, build, Platform } from 'electron-builder';
 import { APP_ID, packagingConfig, PRODUCT_NAME, WINDOWS_FFMPEG } from '../../scripts/packaging';
 import { lockedPackage } from '../../scripts/stage-ffmpeg';
-import { RELEASE } from '../../src/main/endpoints';
-import { getFfmpegPath, shippedFfmpegPath } from '../../src/main/ffmpeg';
-import { conversionScriptPath } from '../../src/main/document-converter';
-import { dpapiScriptPath } from '../../src/main/secret-codec';
-import { appFiles } from '../../src/main/shell/app-files';
+import { RELEASE } from '../../src/main/platform/endpoints';
+import { getFfmpegPath, shippedFfmpegPath } from '../../src/main/platform/ffmpeg-binary';
+import { conversionScriptPath } from '../../src/main/content/document-converter';
+import { dpapiScriptPath } from '../../src/main/sharing/secret-codec';
+import { appFiles } from '../../src/main/platform/app-files';
 
 const projectDir = path.resolve(import.meta.dirname, '..', '..');
 const LAID_OUT = 'application folder laid out';
@@ -159,5 +159,10 @@ describe('the packaged Windows layout', () => {
     ];
     const stray = [...entries].filter((entry) => !allowed.some((pattern) => pattern.test(entry)) || entry.endsWith('.map'));
     assert.deepEqual(stray, []);
+    // Nor bundled inside: the self-check and the Sharing stand-in stay out of the application's code.
+    for (const bundle of ['dist/main.js', 'dist/preload.js']) {
+      const code = extractFile(archive, bundle).toString('utf8');
+      assert.doesNotMatch(code, /SMOKE (PASS|FAIL)|startSharingService/, bundle);
+    }
   });
 });

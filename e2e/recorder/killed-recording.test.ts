@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { ChromiumHost } from '../../src/main/shell/chromium/host';
-import { recordAndKill, recoverFromNotice } from '../../src/main/self-check/killed-recording';
+import { recordAndKill, recoverFromNotice } from '../../dev/self-check/killed-recording';
 
 describe('a studio killed mid-recording', () => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'zela-killed-'));

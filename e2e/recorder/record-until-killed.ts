@@ -1,6 +1,6 @@
 // A studio process for the crash test: records from the page until it is killed. Argument: its data folder.
 import path from 'node:path';
-import { recordUntilKilled } from '../../src/main/self-check/killed-recording';
+import { recordUntilKilled } from '../../dev/self-check/killed-recording';
 
 const dir = path.resolve(process.argv[2] ?? '.');
 const dist = path.resolve('dist');

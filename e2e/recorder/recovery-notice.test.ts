@@ -4,8 +4,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync, st
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { getFfmpegPath } from '../../src/main/ffmpeg';
-import { recordingPaths } from '../../src/main/file-manager';
+import { getFfmpegPath } from '../../src/main/platform/ffmpeg-binary';
+import { recordingPaths } from '../../src/main/recording/file-manager';
 import { ChromiumHost } from '../../src/main/shell/chromium/host';
 import { sizeText } from '../../src/renderer/recovery-notice';
 

@@ -9,8 +9,8 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { startSharingService, type SharingServiceHandle } from '../../dev/sharing-service/server';
 import { createChromiumSharingPlatform, type ChromiumSharingPlatform } from '../../src/main/shell/chromium/sharing-adapter';
-import { SharingLoginWindow } from '../../src/main/suite-session';
-import { SharingRere } from '../../src/main/sharing-rere';
+import { SharingLoginWindow } from '../../src/main/sharing/suite-session';
+import { SharingRere } from '../../src/main/sharing/sharing-rere';
 import { resolveChromium } from '../components/browser';
 
 const PASSWORD = 'adapter-test-password';

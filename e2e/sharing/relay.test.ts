@@ -4,7 +4,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findJanus } from '../../dev/sharing-service/janus-process';
 import type { SharingServiceHandle } from '../../dev/sharing-service/server';
 import { findChromium } from '../../src/main/shell/chromium/find-chromium';
-import { watchingSize } from '../../src/main/self-check/watch-page';
+import { watchingSize } from '../../dev/self-check/watch-page';
 import { launchSignedInStudio, type Studio } from '../support/studio';
 
 type StudioWindow = {
@@ -46,13 +46,22 @@ test('relay mode: viewers watch through Janus while the studio holds one connect
   const snapshot = service.admin.room(room.id)!;
   assert.equal(snapshot.viewerCount, 2);
   assert.equal(snapshot.relay?.subscribers, 2);
-  // The studio counts two viewers over its one connection.
-  await page.waitForFunction(() => document.getElementById('rereState')!.textContent!.startsWith('방송 중 · 시청자 2명 · 영상 연결 1명'), undefined, { timeout: 10_000 });
+  // Over its one connection the studio counts the viewers who get the picture as the service reports them.
+  await page.waitForFunction(() => document.getElementById('rereState')!.textContent === '방송 중 · 시청자 2명 · 영상 연결 2명', undefined, { timeout: 10_000 });
 
   await page.evaluate(() =>
     (window as unknown as StudioWindow).zelaStudio.broadcaster.setCaption({ text: '안녕하세요', source: 'ko', target: 'en', translated: 'Hello' }),
   );
   for (const w of watches) await w.waitForFunction(() => document.getElementById('watchCaption')!.textContent === 'Hello', undefined, { timeout: 10_000 });
+  // A viewer who comes late sees the caption on screen within a second, as a direct viewer does.
+  const late = await viewer.newPage();
+  const joined = Date.now();
+  await late.goto(room.url);
+  await late.waitForFunction(() => document.getElementById('watchCaption')!.textContent === 'Hello', undefined, { timeout: 10_000 });
+  const waited = Date.now() - joined;
+  assert.ok(waited < 1000 + 1500, `the late viewer waited ${waited} ms for the caption`);
+  await page.waitForFunction(() => document.getElementById('rereState')!.textContent === '방송 중 · 시청자 3명 · 영상 연결 3명', undefined, { timeout: 15_000 });
+  watches.push(late);
 
   const result = await page.evaluate(() => (window as unknown as StudioWindow).zelaStudio.broadcaster.stop());
   assert.equal(result.ended, true);

@@ -5,9 +5,10 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { ChromiumHost, type ChromiumHostOptions } from '../../src/main/shell/chromium/host';
 import { serveFolder, type StaticServer } from '../../src/main/shell/chromium/static-server';
-import { SETTINGS_FILE } from '../../src/main/settings';
+import { SETTINGS_FILE } from '../../src/main/platform/settings';
 import { startSharingService, type SharingServiceHandle, type SharingServiceOptions } from '../../dev/sharing-service/server';
-import { resolveEndpoints } from '../../src/main/endpoints';
+import { resolveEndpoints } from '../../src/main/platform/endpoints';
+import { waitQuietly } from './quiet';
 
 export interface Studio {
   host: ChromiumHost;
@@ -27,15 +28,23 @@ export function seedStartPage(dataDir: string, url: string): void {
   writeFileSync(path.join(dataDir, SETTINGS_FILE), JSON.stringify({ layoutVersion: 2, lastWebUrl: url }));
 }
 
-export async function launchStudio(pages: Record<string, string>, options: Partial<ChromiumHostOptions> = {}): Promise<Studio> {
+export interface StudioSetup {
+  /** Serves the guest pages on this loopback address: 127.0.0.2 makes them another site than the studio's. */
+  guestHost?: string;
+  /** The start page instead of the local blank one. */
+  startUrl?: string;
+}
+
+/** Starts the studio on a local start page, and waits for "준비 완료" without touching the page. */
+export async function launchStudio(pages: Record<string, string>, options: Partial<ChromiumHostOptions> = {}, setup: StudioSetup = {}): Promise<Studio> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'zela-studio-'));
   const folder = path.join(root, 'pages');
   mkdirSync(folder);
   for (const [name, content] of Object.entries({ [HOME_PAGE]: guestPage(''), ...pages })) writeFileSync(path.join(folder, name), content);
-  const guests = await serveFolder(folder);
+  const guests = await serveFolder(folder, { host: setup.guestHost });
   // The default start page is on the Internet, which tests have not: its failed load would race the ready status.
   const dataDir = path.join(root, 'data');
-  seedStartPage(dataDir, `${guests.origin}/${HOME_PAGE}`);
+  seedStartPage(dataDir, setup.startUrl ?? `${guests.origin}/${HOME_PAGE}`);
   const dist = path.resolve('dist');
   const host = await ChromiumHost.launch({
     userDataDir: dataDir,
@@ -47,7 +56,8 @@ export async function launchStudio(pages: Record<string, string>, options: Parti
     ...options,
   });
   try {
-    await host.page.waitForSelector('#appStatus.ready', { timeout: 20_000 });
+    // Watched without user activation, as nobody has touched the studio yet.
+    await waitQuietly(host.page, () => document.querySelector('#appStatus.ready') !== null, 20_000, '"준비 완료"');
   } catch (error) {
     const state = await host.page
       .evaluate(() => ['appStatus', 'cameraStatus', 'toast'].map((id) => document.getElementById(id)?.textContent?.trim()).join(' | '))

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import type { LoadedDocument } from '../../src/shared/records';
-import { prepareVideoPlayback } from '../../src/main/video-playback';
+import { prepareVideoPlayback } from '../../src/main/content/video-playback';
 import { FIRST_PART_LOADING, STREAM_READY, STREAM_START_FAILED } from '../../src/renderer/sources/content/streaming-video';
 import { inPage } from '../components/browser';
 import { makeFixtures, trackedStreams, type VideoFixtures } from '../../test/video/fixtures';

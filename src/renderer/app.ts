@@ -147,7 +147,7 @@ const automaticUpload = new AutomaticUpload({
   onChange: () => refreshUploadStatus(),
 });
 const recorder = new ChunkedRecorder({ bridge, compositor, microphone, programAudio });
-const broadcaster = new SharingBroadcaster({ bridge, compositor, microphone, programAudio });
+const broadcaster = new SharingBroadcaster({ bridge, compositor, microphone, programAudio, contentMode: () => modes.mode });
 const editor = new RecordingEditor({
   bridge,
   dialog: byId<HTMLDialogElement>('editorDialog'),
@@ -188,6 +188,7 @@ const recording: RecordingControls = new RecordingControls({
   enqueueUpload: (asset, input) => handOffToAutomaticUpload(asset, input),
   refreshUploadStatus: () => refreshUploadStatus(),
   onSaveFailed: () => void recovery.check(),
+  onSessionEdge: () => caption.clear(),
 });
 const files = new FileOpening({
   bridge,
@@ -324,17 +325,16 @@ async function initialize(): Promise<void> {
     source: browser,
     showToast,
     setError: () => setAppStatus(WEB_CAPTURE_ERROR, 'error'),
-    restore: () => setAppStatus(...idleStatusLine(recording.recordingBusy, busy.broadcast)),
+    // Before the devices are up the pill keeps saying they are being checked: "준비 완료" means ready to record.
+    restore: () => {
+      const [text, mode] = devices.started ? idleStatusLine(recording.recordingBusy, busy.broadcast) : ['장치 확인 중', 'busy' as const];
+      setAppStatus(text, mode);
+    },
   });
   guest.load(record.lastWebUrl);
 
   try {
-    await camera.requestPermission();
-    await microphone.requestPermission();
-    await devices.refreshDevices();
-    await devices.startCamera();
-    await devices.startMicrophone();
-    setAppStatus('준비 완료');
+    await devices.startDevices();
   } catch (error) {
     setAppStatus('장치 확인 필요', 'error');
     showToast(`장치 초기화 중 문제가 발생했습니다: ${messageOf(error)}`);
@@ -371,6 +371,7 @@ const live: LiveControls = new LiveControls({
   chat: studioChat,
   captureUpload: async (title) => ({ ...(await automaticUpload.capture(title)), title }),
   refreshUploadStatus: () => refreshUploadStatus(),
+  onSessionEdge: () => caption.clear(),
 });
 live.initialize();
 initUpdateButton({
@@ -412,6 +413,7 @@ initialize()
       showToast,
       // Logged in: the link prepared before comes back; after a login window its failure is told.
       onChecked: (ok, reason) => {
+        if (ok) live.loggedIn();
         if (ok) live.restorePreparedLink().catch((error) => reason === 'login-closed' && showToast(messageOf(error)));
       },
     });

@@ -24,21 +24,26 @@ export interface LiveControlsDeps {
   /** The automatic upload's input for a broadcast titled so; fails when the upload account is not usable. */
   captureUpload(title: string): Promise<AutomaticUploadInput>;
   refreshUploadStatus(): void;
+  /** A broadcast starts or ends: nothing of the last one may stay on the picture. */
+  onSessionEdge?(): void;
 }
+
+import { UPLINK_MESSAGE } from './broadcast/link-rules';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const messageOf = (error: unknown) => removeTransportPrefix(error instanceof Error ? error.message : String(error));
 
 /** The live state line for a report without a message. */
-export function stateLabel(report: Pick<BroadcasterReport, 'state' | 'viewers' | 'connected'>): string {
+export function stateLabel(report: Pick<BroadcasterReport, 'state' | 'viewers' | 'connected'> & { uplinkLimited?: boolean }): string {
   switch (report.state) {
     case 'idle':
       return 'ZELA Sharing 방송 대기';
     case 'connecting':
       return 'ZELA Sharing에 방송 연결 중…';
     case 'rere':
-      if (report.viewers <= 0) return '방송 중 · 아직 시청자가 없습니다. 아래 시청 링크를 보내세요.';
-      return `방송 중 · 시청자 ${report.viewers}명 · 영상 연결 ${report.connected}명${report.connected < report.viewers ? ' · 일부 시청자 영상 연결 중' : ''}`;
+      if (report.viewers <= 0 && !report.uplinkLimited) return '방송 중 · 아직 시청자가 없습니다. 아래 시청 링크를 보내세요.';
+      return `방송 중 · 시청자 ${report.viewers}명 · 영상 연결 ${report.connected}명${report.connected < report.viewers ? ' · 일부 시청자 영상 연결 중' : ''}`
+        + (report.uplinkLimited ? ` · ${UPLINK_MESSAGE}` : '');
     case 'reconnecting':
       return '서버 연결 끊김 · 자동 재연결 중…';
     case 'stopping':
@@ -68,6 +73,9 @@ export class LiveControls {
   rerePreparing = false;
   rereWatchUrl = '';
   private liveTimer: ReturnType<typeof setInterval> | null = null;
+  /** The last start failed and its pill and line still say so. */
+  private failedStart = false;
+  private wasActive = false;
   private readonly cards = new Map<string, { row: HTMLElement; video: HTMLVideoElement; name: HTMLElement; status: HTMLElement; button: HTMLButtonElement }>();
   private readonly streams = new Map<string, MediaStream>();
   private participants = new Map<string, ParticipantRecord>();
@@ -131,6 +139,16 @@ export class LiveControls {
     }
     byId('startRere').textContent = START_LABELS[this.rereMode];
     byId('rereModeHelp').textContent = this.rereMode === 'broadcast' ? HELP.broadcast : HELP.together;
+  }
+
+  /** A login that succeeded after a failed start: the failure's pill and line are over. */
+  loggedIn(): void {
+    if (!this.failedStart || this.deps.broadcaster.busy || this.rerePreparing) return;
+    this.failedStart = false;
+    const { recording } = this.deps;
+    byId('rereState').textContent = stateLabel({ state: 'idle', viewers: 0, connected: 0 });
+    this.deps.setAppStatus(recording.recordingBusy ? '녹화 진행 중' : '준비 완료', recording.recordingBusy ? 'busy' : 'ready');
+    this.deps.refreshUploadStatus();
   }
 
   /** Restores a link prepared earlier (after start-up and after a login). */
@@ -292,7 +310,9 @@ export class LiveControls {
           throw new Error('자동 녹화를 시작하지 못했습니다. 저장 위치를 확인하거나 자동 저장을 끈 뒤 다시 시작해 주세요.');
         }
       }
+      this.deps.onSessionEdge?.();
       await broadcaster.start({ title: title.value, mode: this.rereMode });
+      this.failedStart = false;
       if (uploadInput) uploadInput.started = true;
       await this.deps.syncProgramAudioState();
       const dialog = byId<HTMLDialogElement>('desktopDialog');
@@ -305,6 +325,7 @@ export class LiveControls {
       const screenStatus = document.getElementById('desktopStartStatus');
       if (screenStatus) screenStatus.textContent = `방송 시작 실패: ${message}`;
       this.deps.setAppStatus('방송 시작 실패', 'error');
+      this.failedStart = true;
       this.deps.showToast(message, 10000);
       return false;
     } finally {
@@ -327,6 +348,8 @@ export class LiveControls {
     this.liveTimer = null;
     const active = report.state === 'rere' || report.state === 'reconnecting';
     if (active) this.preparedRereRoom = null;
+    if (this.wasActive && !busy) this.deps.onSessionEdge?.();
+    this.wasActive = busy;
     byId<HTMLButtonElement>('startRere').disabled = busy || this.rerePreparing;
     byId<HTMLButtonElement>('stopRere').disabled = !active;
     byId<HTMLButtonElement>('headerSharingLogin').disabled = busy;
@@ -335,12 +358,12 @@ export class LiveControls {
     recording.lockRecordingControls(recording.recordingBusy);
     if (report.room && typeof report.room.url === 'string') this.rereWatchUrl = report.room.url;
     this.renderPreparedLink();
+    const clock = byId('rereTime');
     if (active) {
-      const clock = byId('rereTime');
       const tick = () => (clock.textContent = formatTime(Date.now() - report.startedAt));
       tick();
       this.liveTimer = setInterval(tick, 1000);
-    }
+    } else if (!busy) clock.textContent = formatTime(0);
     const label = stateLabel(report);
     byId('rereState').textContent = report.message || label;
     if (report.state === 'error' && report.message) this.deps.showToast(report.message, 12000);

@@ -41,11 +41,15 @@ export class ScreenDialog {
     this.dialog.addEventListener('cancel', (event) => {
       if (this.starting) event.preventDefault();
     });
+    // Without a new user activation the browser closes it on the next Escape anyway: it comes back at once with
+    // its progress, so that a start under way is never hidden.
+    this.dialog.addEventListener('close', () => {
+      if (this.starting) this.dialog.showModal();
+    });
   }
 
-  get starting(): boolean {
-    return byId<HTMLButtonElement>('desktopConfirm').disabled;
-  }
+  /** A start is under way: the dialog shows its progress until it ends. */
+  starting = false;
 
   async open(): Promise<void> {
     if (this.deps.busy()) return;
@@ -69,6 +73,7 @@ export class ScreenDialog {
       this.title.focus();
       return;
     }
+    this.starting = true;
     this.setButtons(true);
     this.status.textContent = '화면 연결 중…';
     try {
@@ -78,6 +83,7 @@ export class ScreenDialog {
       if (this.deps.currentLayout() === 'camera-full') this.deps.applyLayout('pip');
       if (action === 'preview') {
         this.deps.documents.setStatus('바탕화면 미리보기 · 아직 방송 전 · 아래 생방송/녹화 시작을 누르세요');
+        this.starting = false;
         this.dialog.close();
         return;
       }
@@ -85,6 +91,7 @@ export class ScreenDialog {
       this.status.textContent = action === 'rere' ? '방송 서버 연결 중…' : '녹화 시작 중…';
       const started = action === 'rere' ? await this.deps.startRere() : await this.deps.startRecording();
       if (started) {
+        this.starting = false;
         this.dialog.close();
         if (byId<HTMLInputElement>('desktopAutoMinimize').checked) await this.deps.bridge.minimizeStudio();
       }
@@ -92,6 +99,7 @@ export class ScreenDialog {
       this.status.textContent = `시작하지 못했습니다: ${messageOf(error)}`;
       this.deps.showToast(messageOf(error));
     } finally {
+      this.starting = false;
       this.setButtons(false);
     }
   }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CAPTION_MSG, CaptionRelay } from '../../src/main/caption-relay';
-import { MSG, SharingRere } from '../../src/main/sharing-rere';
+import { CAPTION_MSG, CaptionRelay } from '../../src/main/sharing/caption-relay';
+import { MSG, SharingRere } from '../../src/main/sharing/sharing-rere';
 import { CAPTION_TEXT } from '../../dev/sharing-service/captions';
 import type { SharingServiceHandle } from '../../dev/sharing-service/server';
 import { NodeBrowserSession } from '../sharing-client/node-session';

@@ -2,7 +2,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { renderBursts, type Burst } from '../../src/main/self-check/tone-bursts';
+import { renderBursts, type Burst } from '../../dev/self-check/tone-bursts';
 
 /** An Opus WebM segment like the studio's segment recorder makes. */
 export async function opusSegment(bursts: Burst[]): Promise<Buffer> {

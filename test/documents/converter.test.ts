@@ -10,8 +10,8 @@ import {
   createDocumentConverter,
   UNSUPPORTED_CONVERSION,
   type ScriptHost,
-} from '../../src/main/document-converter';
-import type { SpawnFn } from '../../src/main/process-runner';
+} from '../../src/main/content/document-converter';
+import type { SpawnFn } from '../../src/main/platform/process-runner';
 
 const STAND_IN = path.join(import.meta.dirname, 'fixtures', 'convert-stand-in.mjs');
 const NODE_HOST: ScriptHost = { command: process.execPath, args: (script) => [script] };

@@ -16,7 +16,7 @@ import {
   UNSUPPORTED_FILE,
   type DocumentOpenerDeps,
   type LoadOptions,
-} from '../../src/main/document-loader';
+} from '../../src/main/content/document-loader';
 
 let root: string;
 let viewerPage: string;

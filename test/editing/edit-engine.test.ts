@@ -12,7 +12,7 @@ import {
   SEGMENT_COUNT_REFUSED,
   SEGMENT_REFUSED,
   VOLUME_REFUSED,
-} from '../../src/main/edit-engine';
+} from '../../src/main/recording/edit-engine';
 
 const seg = (start: unknown, end: unknown) => ({ start, end });
 

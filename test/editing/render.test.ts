@@ -3,10 +3,10 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { RENDER_DURING_UPLOAD } from '../../src/main/core-operations';
-import { EDIT_CANCELLED, EDIT_FAILED_PREFIX, EDIT_START_FAILED, SEGMENT_COUNT_REFUSED, SEGMENT_REFUSED, VOLUME_REFUSED } from '../../src/main/edit-engine';
-import type { SpawnFn } from '../../src/main/process-runner';
-import { ASSET_CHANGED, ASSET_UNKNOWN, createEditOperations, EDIT_BUSY, EDIT_CHOOSER_TITLE, VideoEditor, type VideoChooserOptions } from '../../src/main/video-editor';
+import { RENDER_DURING_UPLOAD } from '../../src/main/platform/busy-rule';
+import { EDIT_CANCELLED, EDIT_FAILED_PREFIX, EDIT_START_FAILED, SEGMENT_COUNT_REFUSED, SEGMENT_REFUSED, VOLUME_REFUSED } from '../../src/main/recording/edit-engine';
+import type { SpawnFn } from '../../src/main/platform/process-runner';
+import { ASSET_CHANGED, ASSET_UNKNOWN, createEditOperations, EDIT_BUSY, EDIT_CHOOSER_TITLE, VideoEditor, type VideoChooserOptions } from '../../src/main/recording/video-editor';
 import type { EditorProgress } from '../../src/shared/records';
 import { ffmpeg, ffprobe, makeMp4, makeWebm, scriptSpawn, tempDir } from '../recording/fixtures';
 

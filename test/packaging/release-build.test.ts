@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import { WINDOWS_FFMPEG } from '../../scripts/packaging';
 import { releaseDefine } from '../../scripts/release-switch';
 import { stageWindowsFfmpeg } from '../../scripts/stage-ffmpeg';
-import type { Endpoints } from '../../src/main/endpoints';
+import type { Endpoints } from '../../src/main/platform/endpoints';
 
 const projectDir = path.resolve(import.meta.dirname, '..', '..');
 
@@ -25,7 +25,7 @@ describe('the release switch', () => {
     const resolved: Record<string, Endpoints> = {};
     for (const release of [false, true]) {
       const bundle = await build({
-        entryPoints: [path.join(projectDir, 'src/main/endpoints.ts')],
+        entryPoints: [path.join(projectDir, 'src/main/platform/endpoints.ts')],
         bundle: true,
         platform: 'node',
         format: 'cjs',

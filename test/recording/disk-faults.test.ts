@@ -4,10 +4,11 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { diskFullConversionMessage, FileManager, KEPT_WEBM, type FileManagerOptions } from '../../src/main/file-manager';
-import { diskFullMessage, fileSystemSentence } from '../../src/main/file-errors';
-import { CONVERTED_SHORT, CONVERTED_SILENT, checkConverted, convertToMp4 } from '../../src/main/ffmpeg';
-import { VideoEditor } from '../../src/main/video-editor';
+import { FileManager, KEPT_WEBM, type FileManagerOptions } from '../../src/main/recording/file-manager';
+import { diskFullMessage, fileSystemSentence } from '../../src/main/recording/file-errors';
+import { convertToMp4 } from '../../src/main/recording/ffmpeg';
+import { CONVERTED_SHORT, CONVERTED_SILENT, checkConverted, diskFullConversionMessage } from '../../src/main/recording/finish-recording';
+import { VideoEditor } from '../../src/main/recording/video-editor';
 import type { RecordingNotice } from '../../src/shared/records';
 import { ffmpeg, ffprobe, makeMp4, scriptSpawn, tempDir } from './fixtures';
 

@@ -2,16 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import {
-  conversionArgs,
-  convertToMp4,
-  FFMPEG_MISSING_PREFIX,
-  FFMPEG_NOT_SHIPPED,
-  getFfmpegPath,
-  parseProgress,
-  shippedFfmpegPath,
-  unpackedPath,
-} from '../../src/main/ffmpeg';
+import { conversionArgs, convertToMp4, parseProgress } from '../../src/main/recording/ffmpeg';
+import { FFMPEG_MISSING_PREFIX, FFMPEG_NOT_SHIPPED, getFfmpegPath, shippedFfmpegPath, unpackedPath } from '../../src/main/platform/ffmpeg-binary';
 import { ffmpeg, ffprobe, makeWebm, recordingSpawn, scriptSpawn, tempDir } from './fixtures';
 
 describe('getFfmpegPath', () => {
@@ -78,7 +70,7 @@ describe('convertToMp4', () => {
     assert.deepEqual(calls[0].args, conversionArgs(input, output));
     assert.deepEqual(conversionArgs('in', 'out'), [
       '-hide_banner', '-y', '-i', 'in', '-map', '0:v:0', '-map', '0:a:0?', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20',
-      '-pix_fmt', 'yuv420p', '-r', '30', '-g', '60', '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', 'out',
+      '-pix_fmt', 'yuv420p', '-r', '30', '-g', '60', '-c:a', 'aac', '-b:a', '192k', '-max_muxing_queue_size', '4096', '-movflags', '+faststart', 'out',
     ]);
     assert.equal(calls[0].file, ffmpeg);
     assert.equal(calls[0].options.windowsHide, true);

@@ -14,8 +14,8 @@ import {
   RECORDING_INVALID,
   recordingPaths,
   type FileManagerOptions,
-} from '../../src/main/file-manager';
-import { VideoEditor } from '../../src/main/video-editor';
+} from '../../src/main/recording/file-manager';
+import { VideoEditor } from '../../src/main/recording/video-editor';
 import { ffprobe, makeWebm, tempDir } from './fixtures';
 
 function setup(t: TestContext, options: Partial<FileManagerOptions> = {}) {

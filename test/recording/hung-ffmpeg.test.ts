@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { EDIT_STALLED, renderVideo } from '../../src/main/edit-engine';
-import { CONVERSION_STALLED, convertToMp4 } from '../../src/main/ffmpeg';
-import { SPLIT_STALLED, splitRecording } from '../../src/main/recording-parts';
+import { EDIT_STALLED, renderVideo } from '../../src/main/recording/edit-engine';
+import { CONVERSION_STALLED, convertToMp4 } from '../../src/main/recording/ffmpeg';
+import { SPLIT_STALLED, splitRecording } from '../../src/main/recording/recording-parts';
 import { scriptSpawn, tempDir } from './fixtures';
 
 /**

@@ -4,9 +4,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { constants, getPriority } from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { convertToMp4 } from '../../src/main/ffmpeg';
-import { FileManager, type FileManagerOptions } from '../../src/main/file-manager';
-import { VideoEditor } from '../../src/main/video-editor';
+import { convertToMp4 } from '../../src/main/recording/ffmpeg';
+import { FileManager, type FileManagerOptions } from '../../src/main/recording/file-manager';
+import { VideoEditor } from '../../src/main/recording/video-editor';
 import type { ConversionProgress } from '../../src/shared/records';
 import { ffmpeg, ffprobe, makeWebm, tempDir } from './fixtures';
 
@@ -105,6 +105,16 @@ describe('conversion while recording', () => {
       assert.deepEqual(frameHashes(result.outputPath), hashes, `${name}: nothing lost`);
       assert.deepEqual(readdirSync(path.dirname(result.outputPath)), [path.basename(result.outputPath)], `${name}: the partial live output is removed`);
     }
+  });
+
+  it('converts live a recording whose picture starts seconds after its sound', async (t) => {
+    const dir = tempDir(t, 'zela-live-src-');
+    // 6 s of sound before the first picture: far more sound packets than FFmpeg holds back by default.
+    const bytes = readFileSync(makeWebm(path.join(dir, 'late.webm'), { seconds: 9, streamed: true, pictureFrom: 6 }));
+    const { manager } = setup(t);
+    const result = await manager.stopRecording(await record(manager, bytes, 9));
+    assert.equal(result.conversion, 'live');
+    assert.deepEqual(ffprobe(result.outputPath).streams.map((s) => s.codec_type).sort(), ['audio', 'video']);
   });
 
   it('removes both files when the recording is aborted, and ends the live FFmpeg', async (t) => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { ProcessStartError, runProcess } from '../../src/main/process-runner';
+import { ProcessStartError, runProcess } from '../../src/main/platform/process-runner';
 import { recordingSpawn } from './fixtures';
 
 const node = process.execPath;

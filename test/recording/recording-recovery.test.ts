@@ -4,11 +4,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import type { RecoveryProgress } from '../../src/shared/records';
-import { recordingPaths } from '../../src/main/file-manager';
-import type { SpawnFn } from '../../src/main/process-runner';
-import { RECOVERY_OWNED, RECOVERY_WHILE_RECORDING, RecordingRecovery, shortestAccepted, type RecoveryOptions } from '../../src/main/recording-recovery';
-import { StudioMain } from '../../src/main/studio-main';
-import { VideoEditor } from '../../src/main/video-editor';
+import { recordingPaths } from '../../src/main/recording/file-manager';
+import type { SpawnFn } from '../../src/main/platform/process-runner';
+import { RECOVERY_OWNED, RECOVERY_WHILE_RECORDING, RecordingRecovery, shortestAccepted, type RecoveryOptions } from '../../src/main/recording/recording-recovery';
+import { StudioMain } from '../../src/main/studio/studio-main';
+import { VideoEditor } from '../../src/main/recording/video-editor';
 import { ffmpeg, ffprobe, makeMp4, makeWebm, tempDir } from './fixtures';
 
 const START = new Date(2025, 2, 9, 14, 5, 7);
@@ -59,14 +59,21 @@ describe('finding recordings a crash left', () => {
     mkdirSync(path.join(otherDay.dateFolder, `${otherDay.baseName}_parts_Qq1Ww2`), { recursive: true });
     makeMp4(otherDay.mp4Path, { seconds: 2 });
 
+    // Whatever the name: a line break in it, or a control that turns it around on screen.
+    const odd = [path.join(paths.dateFolder, 'line\nbreak.recording.webm'), path.join(paths.dateFolder, 'zz\u202Emb.recording.webm')];
+    for (const file of odd) writeFileSync(file, 'left');
+
     const list = await recovery.scan();
     assert.deepEqual(
       list.map((item) => [item.kind, item.fileName, item.partsFolders, item.startedAt]),
       [
         ['webm', `${paths.baseName}.recording.webm`, 1, START.getTime()],
         ['parts', `${otherDay.baseName}.mp4`, 1, new Date(2025, 2, 10, 9, 0, 0).getTime()],
+        ['webm', 'line\nbreak.recording.webm', 0, null],
+        ['webm', 'zzmb.recording.webm', 0, null],
       ],
     );
+    assert.deepEqual(list.slice(2).map((item) => item.filePath), odd);
     assert.equal(list[0]!.size, statSync(paths.webmPath).size);
     const again = await recovery.scan();
     assert.deepEqual(again.map((item) => item.id), list.map((item) => item.id), 'a rescan keeps the ids');
@@ -81,9 +88,9 @@ describe('recovering', () => {
     const parts = path.join(paths.dateFolder, `${paths.baseName}_parts_Ab12Cd`);
     mkdirSync(parts);
     writeFileSync(path.join(parts, 'part-0000.mp4'), 'cut short');
-    // What an interrupted conversion left under the real name, and a live conversion's temporary file.
-    writeFileSync(paths.mp4Path, 'half an MP4');
+    // A live conversion's and an after-stop conversion's temporary files.
     writeFileSync(path.join(paths.dateFolder, `${paths.baseName}.live.mp4`), 'cut short');
+    writeFileSync(path.join(paths.dateFolder, `${paths.baseName}.converting.mp4`), 'cut short');
     const [item] = await recovery.scan();
 
     const result = await recovery.recover(item!.id);
@@ -94,7 +101,7 @@ describe('recovering', () => {
     assert.equal((await editor.get(result.asset.id)).filePath, paths.mp4Path, 'registered like a recording');
     const probe = ffprobe(paths.mp4Path);
     assert.deepEqual(probe.streams.map((s) => s.codec_name).sort(), ['aac', 'h264']);
-    assert.deepEqual(readdirSync(paths.dateFolder), [path.basename(paths.mp4Path)], 'WebM, parts folder and temporary file are gone');
+    assert.deepEqual(readdirSync(paths.dateFolder), [path.basename(paths.mp4Path)], 'WebM, parts folder and temporary files are gone');
     assert.deepEqual([...new Set(progress.map((p) => p.phase))], ['reading', 'converting', 'checking']);
     assert.ok(progress.some((p) => p.phase === 'converting' && typeof p.elapsedMs === 'number' && p.totalMs === result.recordedMs));
     assert.deepEqual(await recovery.scan(), []);

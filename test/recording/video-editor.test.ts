@@ -11,7 +11,7 @@ import {
   PROBE_FAILED,
   UNSUPPORTED_VIDEO,
   VideoEditor,
-} from '../../src/main/video-editor';
+} from '../../src/main/recording/video-editor';
 import { makeMp4, makeWebm, recordingSpawn, scriptSpawn, tempDir } from './fixtures';
 
 describe('VideoEditor asset table', () => {

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { createDpapiCodec, createStandInCodec, dpapiScriptPath } from '../../src/main/secret-codec';
-import { isInviteNavigationAllowed, resolveEndpoints } from '../../src/main/endpoints';
+import { createDpapiCodec, createStandInCodec, dpapiScriptPath } from '../../src/main/sharing/secret-codec';
+import { isInviteNavigationAllowed, resolveEndpoints } from '../../src/main/platform/endpoints';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 

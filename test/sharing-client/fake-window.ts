@@ -1,6 +1,6 @@
 // A "window" that behaves like a browser tab over the Node session: it loads pages with real HTTP, follows
 // redirects, runs the SSO page's location.replace and submits forms, asking the navigation hooks as it goes.
-import type { OpenSharingWindow, SharingWindow, SharingWindowOptions } from '../../src/main/shell/sharing-platform';
+import type { OpenSharingWindow, SharingWindow, SharingWindowOptions } from '../../src/main/sharing/sharing-platform';
 import type { NodeBrowserSession } from './node-session';
 
 const SCRIPT_NAVIGATION = /location\.replace\(("(?:[^"\\]|\\.)*")\);/;

@@ -4,10 +4,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startSharingService, type SharingServiceHandle } from '../../dev/sharing-service/server';
-import { createStandInCodec, type SecretCodec } from '../../src/main/secret-codec';
-import { createSuiteSession, type SuiteServiceOptions, type SuiteSession } from '../../src/main/suite-session';
-import { SSO_START_PATH, SERVICE_COOKIE_NAME } from '../../src/main/endpoints';
-import type { SharingTimers } from '../../src/main/shell/sharing-platform';
+import { createStandInCodec, type SecretCodec } from '../../src/main/sharing/secret-codec';
+import { createSuiteSession, type SuiteServiceOptions, type SuiteSession } from '../../src/main/sharing/suite-session';
+import { SSO_START_PATH, SERVICE_COOKIE_NAME } from '../../src/main/platform/endpoints';
+import type { SharingTimers } from '../../src/main/sharing/sharing-platform';
 import { NodeBrowserSession } from './node-session';
 
 export const PASSWORD = 'client-test-password';

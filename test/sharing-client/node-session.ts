@@ -1,6 +1,6 @@
 // A live browser session in plain Node: a cookie jar kept like a browser's (per host, ports shared,
 // HttpOnly kept, Secure only over https or loopback) and a fetch that sends and stores its cookies.
-import type { BrowserSession, CookieDetails, CookieStore, SessionCookie, SessionRequest, SessionResponse } from '../../src/main/shell/sharing-platform';
+import type { BrowserSession, CookieDetails, CookieStore, SessionCookie, SessionRequest, SessionResponse } from '../../src/main/sharing/sharing-platform';
 
 interface StoredCookie extends SessionCookie {
   domain: string;

@@ -5,9 +5,9 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   clearOriginCookies, createSuiteSession, handoffTarget, markerPath, sessionStatus, snapshotPath, ssoHandoff, SharingLoginWindow, LOGIN_CHANGE_REFUSED,
-} from '../../src/main/suite-session';
-import { createStandInCodec, type SecretCodec } from '../../src/main/secret-codec';
-import { SharingRere } from '../../src/main/sharing-rere';
+} from '../../src/main/sharing/suite-session';
+import { createStandInCodec, type SecretCodec } from '../../src/main/sharing/secret-codec';
+import { SharingRere } from '../../src/main/sharing/sharing-rere';
 import { NodeBrowserSession, NodeCookieJar } from './node-session';
 import { fakeWindows } from './fake-window';
 import { PASSWORD, centralSignIn, manualTimers, serviceLoggedIn, tempDir, twoApps } from './fixtures';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { decideClose, decideQuit, hasUpdateBlockingWork, hasWorkInProgress, type BusyState } from '../../src/main/shell/busy-rule';
+import { decideClose, decideQuit, hasUpdateBlockingWork, hasWorkInProgress, type BusyState } from '../../src/main/platform/busy-rule';
 
 const idle: BusyState = {
   activeRecording: false,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { DisplayCaptureSlot } from '../../src/main/shell/display-capture';
+import { DisplayCaptureSlot } from '../../src/main/platform/display-capture';
 
 interface Frame {
   alive: boolean;
@@ -31,8 +31,9 @@ describe('pending display capture', () => {
       const grant = capture.take(c.fromStudio, alive);
       assert.equal(grant !== null, c.granted, JSON.stringify(c));
       if (grant) assert.equal(grant.video, frame);
-      // Whatever the answer, the record is gone.
-      assert.equal(capture.armed, false);
+      // Whatever the studio page's answer, the record is gone; another page's request leaves it.
+      assert.equal(capture.armed, !c.fromStudio);
+      if (!c.fromStudio) capture.take(true, alive);
       assert.equal(capture.take(true, alive), null);
     }
   });
@@ -44,10 +45,11 @@ describe('pending display capture', () => {
     assert.deepEqual(capture.take(true, alive), { type: 'screen', video: { id: 'screen:1:0', name: '화면 1' } });
   });
 
-  test('a request from another page discards a valid record', () => {
+  test("requests from another page, however many, leave the studio's record", () => {
     const { capture, alive } = slot();
-    capture.armFrame({ alive: true });
-    assert.equal(capture.take(false, alive), null);
-    assert.equal(capture.take(true, alive), null);
+    const frame = { alive: true };
+    capture.armFrame(frame);
+    for (let i = 0; i < 100; i += 1) assert.equal(capture.take(false, alive), null);
+    assert.deepEqual(capture.take(true, alive), { type: 'frame', video: frame });
   });
 });

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, it, type TestContext } from 'node:test';
 import { DocumentServer } from '../../src/main/shell/chromium/document-server';
-import { isAllowedHostedGuestNavigation } from '../../src/main/shell/chromium/guest-rules';
+import { isAllowedHostedGuestNavigation, isForbiddenGuestDocument } from '../../src/main/shell/chromium/guest-rules';
 import type { LoadedDocument } from '../../src/shared/records';
 
 /** Any method, as fetch refuses some (TRACE). */
@@ -79,6 +79,43 @@ describe('document server', () => {
   });
 });
 
+describe("the editor's videos", () => {
+  it('a new source ends every earlier editor address, a new render the previous output', async (t) => {
+    const { server, video } = await served(t);
+    const file = (name: string) => video(name).filePath;
+    const status = async (url: string) => (await fetch(url)).status;
+    const [recording, part] = server.shareForEditor('source', [file('rec.mp4'), file('rec-1.mp4')]);
+    const [firstRender] = server.shareForEditor('output', [file('edit-1.mp4')]);
+    const [secondRender] = server.shareForEditor('output', [file('edit-2.mp4')]);
+    assert.deepEqual(await Promise.all([recording!, part!, firstRender!, secondRender!].map(status)), [200, 200, 404, 200]);
+    const [chosen] = server.shareForEditor('source', [file('chosen.mp4')]);
+    assert.deepEqual(await Promise.all([recording!, part!, secondRender!, chosen!].map(status)), [404, 404, 404, 200]);
+  });
+});
+
+describe('the document viewer', () => {
+  it('opens only at the address handed out for the document open now', async (t) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zela-viewer-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const viewerDir = path.join(dir, 'document-viewer');
+    mkdirSync(viewerDir);
+    writeFileSync(path.join(viewerDir, 'index.html'), '<p>viewer</p>');
+    writeFileSync(path.join(viewerDir, 'viewer.js'), '// code');
+    const pdf = path.join(dir, 'a.pdf');
+    writeFileSync(pdf, '%PDF-1.4');
+    const server = new DocumentServer(viewerDir);
+    await server.start();
+    t.after(() => server.close());
+    const record = { filePath: pdf, fileName: 'a.pdf', kind: 'pdf', internalUrl: `file:///viewer/index.html?source=${encodeURIComponent(pathToFileURL(pdf).href)}&name=a.pdf` } as LoadedDocument;
+    const { internalUrl } = await server.translate(record);
+    assert.equal((await fetch(internalUrl!)).status, 200);
+    assert.equal((await fetch(`${server.origin}/viewer/viewer.js`)).status, 200);
+    for (const other of [`${server.origin}/viewer/index.html`, `${internalUrl}&page=2`, `${server.origin}/viewer/`]) assert.equal((await fetch(other)).status, 404, other);
+    server.dropDocument();
+    assert.equal((await fetch(internalUrl!)).status, 404);
+  });
+});
+
 describe('guest navigation in the Chromium host', () => {
   it('keeps guests off the studio origin and off document addresses not handed out', () => {
     const origins = { studioOrigin: 'http://127.0.0.1:4000', documentOrigin: 'http://127.0.0.1:4001', isIssued: (a: string) => a === 'http://127.0.0.1:4001/viewer/index.html?source=x' };
@@ -97,5 +134,23 @@ describe('guest navigation in the Chromium host', () => {
       ['javascript:alert(1)', false],
     ];
     for (const [url, allowed] of cases) assert.equal(isAllowedHostedGuestNavigation(url, none, origins), allowed, url);
+  });
+
+  it('a frame that got somewhere anyway (a redirect hop, the committed address) may not hold the studio or an address not handed out', () => {
+    const origins = { studioOrigin: 'http://127.0.0.1:4000', documentOrigin: 'http://127.0.0.1:4001', isIssued: (a: string) => a === 'http://127.0.0.1:4001/viewer/index.html?source=x' };
+    const cases: [string, boolean][] = [
+      ['http://127.0.0.1:4000/index.html', true],
+      ['http://127.0.0.1:4000/missing', true],
+      ['http://127.0.0.1:4001/viewer/index.html', true],
+      ['http://127.0.0.1:4001/viewer/index.html?source=x#page=3', false],
+      ['https://example.com/', false],
+      // What a blocked or inline frame holds is not a page of either origin.
+      ['chrome-error://chromewebdata/', false],
+      ['about:blank', false],
+      ['about:srcdoc', false],
+      ['data:text/html,x', false],
+      ['blob:http://127.0.0.2:5000/0c1d', false],
+    ];
+    for (const [url, forbidden] of cases) assert.equal(isForbiddenGuestDocument(url, origins), forbidden, url);
   });
 });

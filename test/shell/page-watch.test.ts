@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { StudioPageWatch } from '../../src/main/shell/page-watch';
+import { StudioPageWatch } from '../../src/main/platform/page-watch';
 
 describe('StudioPageWatch', () => {
   it('lets the first document start the studio, and reports every reload and lost renderer', () => {

@@ -11,7 +11,7 @@ import {
   isChooseDocumentKey,
   isStudioNavigationAllowed,
   userDataDirFromSwitch,
-} from '../../src/main/shell/policy';
+} from '../../src/main/platform/policy';
 import path from 'node:path';
 
 describe('address rules', () => {
@@ -93,8 +93,9 @@ describe('keys', () => {
 describe('guest pages', () => {
   test('attach strips the bridge and locks the guest down', () => {
     const { preferences, allow } = hardenGuestAttach(
-      { preload: '/app/preload.js', preloadURL: 'file:///app/preload.js', nodeIntegration: true, contextIsolation: false, sandbox: false, webSecurity: false, partition: 'persist:vure-vero-browser' },
+      { preload: '/app/preload.js', preloadURL: 'file:///app/preload.js', nodeIntegration: true, contextIsolation: false, sandbox: false, webSecurity: false, partition: 'persist:elsewhere' },
       'https://example.com',
+      'persist:vure-vero-browser',
     );
     assert.equal(allow, true);
     assert.equal('preload' in preferences, false);
@@ -103,8 +104,10 @@ describe('guest pages', () => {
       [preferences.nodeIntegration, preferences.contextIsolation, preferences.sandbox, preferences.webSecurity, preferences.partition],
       [false, true, true, true, 'persist:vure-vero-browser'],
     );
-    assert.equal(hardenGuestAttach({}, 'file:///etc/passwd').allow, false);
-    assert.equal(hardenGuestAttach({}, 'about:blank').allow, true);
+    assert.equal(hardenGuestAttach({}, 'file:///etc/passwd', 'persist:p').allow, false);
+    assert.equal(hardenGuestAttach({}, 'about:blank', 'persist:p').allow, true);
+    // A guest that names no partition gets the live one all the same.
+    assert.equal(hardenGuestAttach({}, 'about:blank', 'persist:p').preferences.partition, 'persist:p');
   });
 
   test('new windows load in the same guest or go to the system', () => {
@@ -120,6 +123,24 @@ describe('guest pages', () => {
       [undefined, 'ignore'],
     ];
     for (const [url, kind] of cases) assert.equal(decideGuestNewWindow(url).kind, kind, String(url));
+  });
+
+  test('mail and phone links reach the system with what a mail program or dialler needs, no more', () => {
+    const cases: [string, string | null][] = [
+      ['mailto:teacher@example.com', 'mailto:teacher@example.com'],
+      ['MAILTO:a@b.c,d@e.f?Subject=%EC%88%98%EC%97%85&body=two%20words', 'mailto:a@b.c,d@e.f?subject=%EC%88%98%EC%97%85&body=two%20words'],
+      // Fields a mail program reads as files to attach, whatever their spelling.
+      ['mailto:a@b.c?subject=hi&attach=C:%5CUsers%5Cme%5Csecret.txt&Attachment=/etc/passwd&body=x', 'mailto:a@b.c?subject=hi&body=x'],
+      ['mailto:a@b.c?cc=c@d.e&bcc=f@g.h#frag', 'mailto:a@b.c?cc=c%40d.e&bcc=f%40g.h'],
+      ['tel:+82-2-000-0000', 'tel:+82-2-000-0000'],
+      ['tel:+82-2-000-0000;ext=12?call=now#x', 'tel:+82-2-000-0000;ext=12'],
+      ['tel:%0Acalc', null],
+      [`mailto:a@b.c?body=${'x'.repeat(3000)}`, null],
+    ];
+    for (const [url, handed] of cases) {
+      const action = decideGuestNewWindow(url);
+      assert.deepEqual(action, handed === null ? { kind: 'ignore' } : { kind: 'external', url: handed }, url.slice(0, 80));
+    }
   });
 
   test('aborted loads are not logged', () => {

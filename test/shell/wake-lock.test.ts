@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { BusyState } from '../../src/main/shell/busy-rule';
-import { WakeLock, wakeNeed, type WakeTimers } from '../../src/main/shell/wake-lock';
+import type { BusyState } from '../../src/main/platform/busy-rule';
+import { WakeLock, wakeNeed, type WakeTimers } from '../../src/main/platform/wake-lock';
 
 const idle: BusyState = {
   activeRecording: false,

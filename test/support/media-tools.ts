@@ -1,6 +1,6 @@
 /** FFmpeg and ffprobe for the tests, both from npm packages so that no system FFmpeg is needed. */
 import { createRequire } from 'node:module';
-import { getFfmpegPath } from '../../src/main/ffmpeg';
+import { getFfmpegPath } from '../../src/main/platform/ffmpeg-binary';
 
 const require = createRequire(import.meta.url);
 

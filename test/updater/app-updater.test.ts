@@ -13,7 +13,7 @@ import {
   type TimerHandle,
   type UpdateClient,
   type UpdaterTimers,
-} from '../../src/main/app-updater';
+} from '../../src/main/updates/app-updater';
 import type { UpdateState } from '../../src/shared/records';
 
 /** A release feed stand-in that emits the client's events the way the real client does. */

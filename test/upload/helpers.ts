@@ -5,8 +5,8 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startSharingService, type SharingServiceHandle } from '../../dev/sharing-service/server';
-import { SharingRere, SERVICE_COOKIE } from '../../src/main/sharing-rere';
-import { SharingUpload, type UploadAsset, type UploadClock, type UploadProgress } from '../../src/main/sharing-upload';
+import { SharingRere, SERVICE_COOKIE } from '../../src/main/sharing/sharing-rere';
+import { SharingUpload, type UploadAsset, type UploadClock, type UploadProgress } from '../../src/main/sharing/sharing-upload';
 import { NodeBrowserSession } from '../sharing-client/node-session';
 
 export const CHUNK = 64 * 1024;

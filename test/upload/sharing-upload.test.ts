@@ -4,12 +4,12 @@ import { createHash } from 'node:crypto';
 import { appendFileSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { MSG } from '../../src/main/sharing-rere';
-import { UPLOAD_DURING_RENDER } from '../../src/main/core-operations';
+import { MSG } from '../../src/main/sharing/sharing-rere';
+import { UPLOAD_DURING_RENDER } from '../../src/main/platform/busy-rule';
 import {
   MAX_UPLOAD_BYTES, SharingUpload, UPLOAD_MSG, type UploadServiceClient, cookieAccount, createUploadOperations, openLibraryWindow, uploadFields,
-} from '../../src/main/sharing-upload';
-import type { SharingWindowOptions } from '../../src/main/shell/sharing-platform';
+} from '../../src/main/sharing/sharing-upload';
+import type { SharingWindowOptions } from '../../src/main/sharing/sharing-platform';
 import { CHUNK, INPUT, signIn, standIn, storedOffsets, studio, tempDir, videoFile } from './helpers';
 
 const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');

@@ -3,8 +3,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { runProcess } from '../../src/main/process-runner';
-import { PlaybackStreams } from '../../src/main/video-stream';
+import { runProcess } from '../../src/main/platform/process-runner';
+import { PlaybackStreams } from '../../src/main/content/video-stream';
 import { ffmpegPath } from '../support/media-tools';
 
 export const ffmpeg = ffmpegPath;

@@ -10,8 +10,8 @@ import {
   prepareVideoPlayback,
   PREPARING_STREAM,
   PROBE_START_FAILED,
-} from '../../src/main/video-playback';
-import { PlaybackStreams } from '../../src/main/video-stream';
+} from '../../src/main/content/video-playback';
+import { PlaybackStreams } from '../../src/main/content/video-stream';
 import { makeFixtures, type VideoFixtures } from './fixtures';
 
 describe('reading FFmpeg\'s description of a file', () => {

@@ -5,9 +5,9 @@ import { once } from 'node:events';
 import { rm, writeFile } from 'node:fs/promises';
 import { request, type IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { runProcess } from '../../src/main/process-runner';
-import { inspectMedia } from '../../src/main/video-playback';
-import { PlaybackStreams, STREAM_DURATION_UNKNOWN, type MediaInfo, type StreamFields } from '../../src/main/video-stream';
+import { runProcess } from '../../src/main/platform/process-runner';
+import { inspectMedia } from '../../src/main/content/video-playback';
+import { PlaybackStreams, STREAM_DURATION_UNKNOWN, type MediaInfo, type StreamFields } from '../../src/main/content/video-stream';
 import { ffmpeg, ffmpegRun, makeFixtures, trackedStreams, type VideoFixtures } from './fixtures';
 
 interface Answer {
@@ -16,9 +16,12 @@ interface Answer {
   body: Buffer;
 }
 
+// The studio page loaded from a file sends Origin "null" with its fetch.
+const STUDIO = { Origin: 'null' };
+
 const send = (url: string, options: { method?: string; headers?: Record<string, string> } = {}) =>
   new Promise<Answer>((resolve, reject) => {
-    const req = request(url, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
+    const req = request(url, { method: options.method ?? 'GET', headers: options.headers ?? STUDIO }, (res) => {
       const pieces: Buffer[] = [];
       res.on('data', (piece: Buffer) => pieces.push(piece));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(pieces) }));
@@ -31,7 +34,7 @@ const send = (url: string, options: { method?: string; headers?: Record<string, 
 /** Starts a request and hands back the response once its headers are in, without reading the body. */
 const open = (url: string) =>
   new Promise<IncomingMessage>((resolve, reject) => {
-    const req = request(url, (res) => {
+    const req = request(url, { headers: STUDIO }, (res) => {
       res.pause();
       // Being cut off is what these tests wait for.
       res.on('error', () => undefined);
@@ -133,6 +136,9 @@ describe('loopback video streams', () => {
     const cases: [string, string, { method?: string; headers?: Record<string, string> }, number][] = [
       ['a web site\'s page', stream.streamUrl, { headers: { Origin: 'https://example.com' } }, 403],
       ['a page of another loopback port', stream.streamUrl, { headers: { Origin: 'http://127.0.0.1:8080' } }, 403],
+      ['no Origin (a link, a media element of any page)', stream.streamUrl, { headers: {} }, 403],
+      ['a rebound host name', stream.streamUrl, { headers: { ...STUDIO, Host: 'evil.example' } }, 421],
+      ['localhost instead of the address handed out', stream.streamUrl, { headers: { ...STUDIO, Host: `localhost:${new URL(stream.streamUrl).port}` } }, 421],
       ['POST', stream.streamUrl, { method: 'POST' }, 403],
       ['HEAD', stream.streamUrl, { method: 'HEAD' }, 403],
       ['a token never issued', `${base}${'0'.repeat(48)}`, {}, 403],
@@ -153,6 +159,32 @@ describe('loopback video streams', () => {
     assert.equal(children.length, spawned, 'no FFmpeg for a refused request');
     // The studio page itself is a local file.
     assert.equal((await send(`${stream.streamUrl}?start=1.5`, { headers: { Origin: 'null' } })).status, 200);
+  });
+
+  it('a studio page with an origin of its own: only that origin, not "null"; a refused request leaves the running stream', async () => {
+    const studioOrigin = 'http://127.0.0.1:5000';
+    const hosted = new PlaybackStreams({ studioOrigins: () => [studioOrigin] });
+    try {
+      const stream = await hosted.createPlaybackStream(fixtures.long, info.long);
+      const running = await new Promise<IncomingMessage>((resolve, reject) => {
+        const req = request(stream.streamUrl, { headers: { Origin: studioOrigin } }, (res) => {
+          res.pause();
+          res.on('error', () => undefined);
+          resolve(res);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      assert.equal(running.statusCode, 200);
+      assert.equal(running.headers['access-control-allow-origin'], studioOrigin);
+      // A sandboxed frame of any site sends "null".
+      assert.equal((await send(stream.streamUrl, { headers: { Origin: 'null' } })).status, 403);
+      assert.equal((await send(stream.streamUrl, { headers: { Origin: studioOrigin, Host: 'evil.example' } })).status, 421);
+      assert.equal(running.destroyed || running.complete, false, 'the refused requests cut the studio off');
+      running.destroy();
+    } finally {
+      await hosted.closePlaybackStreams();
+    }
   });
 
   it('one response per token: a new request, a release and an eviction each end the running one', async () => {

@@ -51,11 +51,12 @@ function bursts(pattern: number[], level = 0.3): { stream: MediaStream; context:
   return { stream: destination.stream, context };
 }
 
-function build() {
+function build(timing: { holdMs?: number; clearAfterMs?: number; errorHoldMs?: number } = {}) {
   const events: string[] = [];
   const displays: CaptionDisplay[] = [];
   const dom = controls();
   const caption = new RereCaption({
+    ...timing,
     overlay: dom.overlay,
     original: dom.original,
     status: dom.status,

@@ -37,6 +37,9 @@ interface Translation {
   revision: number;
 }
 
+/** How long a new caption waits for its translation before its original is shown after all. */
+export const TRANSLATION_WAIT_MS = 1500;
+
 const messageOf = (error: unknown) => removeTransportPrefix(error instanceof Error ? error.message : String(error));
 
 export class CaptionGlue {
@@ -46,6 +49,8 @@ export class CaptionGlue {
   waiting: Translation | null = null;
   lastSourceCaption = '';
   private translating = false;
+  /** The newest caption held back for its translation, shown as it is when the wait is over. */
+  private held: { packet: CaptionPacketInput; revision: number; timer: ReturnType<typeof setTimeout> } | null = null;
 
   constructor(private readonly deps: CaptionGlueDeps) {
     const { caption, bridge } = deps;
@@ -58,6 +63,13 @@ export class CaptionGlue {
       }
     };
     caption.onFinal = (text) => this.final(text);
+    caption.awaitsTranslation = () => this.wantsTranslation(this.source, this.target);
+    caption.onClear = (explicit) => {
+      // A silence only ends the caption shown; a translation on its way for a newer one still comes.
+      if (explicit) this.invalidate();
+      if (!this.held) this.lastSourceCaption = '';
+      deps.broadcaster.setCaption({ text: '', source: this.source, target: this.target, translated: '' });
+    };
     caption.onActiveChange = (active) => {
       deps.toggle.textContent = active ? GLUE_TEXT.stop : GLUE_TEXT.start;
       deps.toggle.classList.toggle('active', active);
@@ -83,8 +95,15 @@ export class CaptionGlue {
     const { toggle, manual, sourceSelect, targetSelect } = this.deps;
     toggle.addEventListener('click', () => void this.toggle());
     manual.addEventListener('keydown', (event) => {
-      // Enter that ends a Hangul composition is the input method's, not a submit.
-      if (event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return;
+      // Enter or Escape that ends a Hangul composition is the input method's.
+      if (event.isComposing || event.keyCode === 229) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        manual.value = '';
+        this.deps.caption.clear();
+        return;
+      }
+      if (event.key !== 'Enter') return;
       event.preventDefault();
       const text = manual.value;
       manual.value = '';
@@ -124,18 +143,38 @@ export class CaptionGlue {
     }
   }
 
+  private wantsTranslation(source: string, target: string): boolean {
+    return target !== 'original' && target !== source;
+  }
+
   async final(text: string): Promise<void> {
     const revision = this.revision;
     this.lastSourceCaption = text;
     const packet: CaptionPacketInput = { text, source: this.source, target: this.target, translated: '' };
-    this.deps.broadcaster.setCaption(packet);
-    if (packet.target === 'original' || packet.target === packet.source) {
+    if (!this.wantsTranslation(packet.source, packet.target)) {
+      this.deps.broadcaster.setCaption(packet);
       this.deps.caption.setStatus(GLUE_TEXT.original);
       return;
     }
+    // The picture and the viewers keep the previous caption until the translation comes, so that the original
+    // does not flash up for the moment a translation takes; a slow one lets the original through after the wait.
+    this.releaseHeld(false);
+    const timer = setTimeout(() => this.releaseHeld(true), TRANSLATION_WAIT_MS);
+    this.held = { packet, revision, timer };
     this.deps.caption.setStatus(GLUE_TEXT.translating);
     this.waiting = { packet, revision };
     void this.drainCaptionTranslations();
+  }
+
+  /** Ends the wait for the held caption; `show` puts its original on the picture and to the viewers. */
+  private releaseHeld(show: boolean): void {
+    const held = this.held;
+    if (!held) return;
+    clearTimeout(held.timer);
+    this.held = null;
+    if (!show || held.revision !== this.revision) return;
+    this.deps.caption.display(held.packet.text);
+    this.deps.broadcaster.setCaption(held.packet);
   }
 
   /** The one translation worker: one request in flight, the newest phrase waiting. */
@@ -149,11 +188,15 @@ export class CaptionGlue {
         try {
           const { text } = await this.deps.bridge.translateCaption(job.packet);
           if (job.revision !== this.revision) continue;
+          if (this.held?.packet === job.packet) this.releaseHeld(false);
           this.deps.caption.display(text);
           this.deps.broadcaster.setCaption({ ...job.packet, translated: text });
           this.deps.caption.setStatus(GLUE_TEXT.translated);
         } catch (error) {
-          if (job.revision === this.revision) this.deps.caption.setStatus(messageOf(error), true);
+          if (job.revision !== this.revision) continue;
+          // The original stays on screen and with the viewers.
+          if (this.held?.packet === job.packet) this.releaseHeld(true);
+          this.deps.caption.setStatus(messageOf(error), true);
         }
       }
     } finally {
@@ -164,6 +207,7 @@ export class CaptionGlue {
   private invalidate(): void {
     this.revision += 1;
     this.waiting = null;
+    this.releaseHeld(false);
   }
 
   private async sourceChanged(): Promise<void> {
@@ -176,7 +220,7 @@ export class CaptionGlue {
     this.invalidate();
     const saved = this.deps.saveSettings({ captionTargetLanguage: this.target as CaptionTarget }).catch((error) => this.deps.showToast(messageOf(error)));
     if (this.lastSourceCaption) {
-      this.deps.caption.display(this.lastSourceCaption);
+      if (!this.wantsTranslation(this.source, this.target)) this.deps.caption.display(this.lastSourceCaption);
       await this.final(this.lastSourceCaption);
     }
     await saved;

@@ -10,9 +10,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { picturePage, PICTURE_PAGE_POLICY } from '../../document-loader';
+import { picturePage, PICTURE_PAGE_POLICY } from '../../content/document-loader';
 import type { LoadedDocument } from '../../../shared/records';
 import { resolveInside } from './static-server';
+import { framedOnlyBy, isOwnHost } from '../../platform/loopback';
 
 const TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
@@ -38,12 +39,16 @@ const typeOf = (file: string) => TYPES[path.extname(file).toLowerCase()] ?? 'app
 
 const READ_METHODS = new Set(['GET', 'HEAD']);
 
+export type EditorGroup = 'source' | 'output';
+
 export class DocumentServer {
   private readonly files = new Map<string, string>();
   private readonly pages = new Map<string, string>();
   // Tokens and addresses of the document open now; a new document replaces them.
   private documentTokens: string[] = [];
   private readonly issued = new Set<string>();
+  // Tokens handed out for the editor, by what they show: a new source ends both, a new render its output.
+  private readonly groups = new Map<EditorGroup, string[]>();
   private server: Server | null = null;
   origin = '';
   /** The only origin besides its own that may read what is served (the studio page). */
@@ -53,6 +58,9 @@ export class DocumentServer {
 
   async start(): Promise<void> {
     const server = createServer((req, res) => {
+      // Only the studio page frames what is served here (the guest view); never a page inside a guest.
+      for (const [name, value] of Object.entries(framedOnlyBy(this.allowedOrigin))) res.setHeader(name, value);
+      if (!isOwnHost(req.headers.host, this.origin)) return void res.writeHead(421).end();
       if (!READ_METHODS.has(req.method ?? '')) return void res.writeHead(405, { allow: 'GET, HEAD' }).end();
       void this.answer(req.url ?? '/', req.headers.range, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
@@ -73,10 +81,29 @@ export class DocumentServer {
 
   /** A served address for one file; the token is the only way to reach it. */
   share(filePath: string, forDocument = false): string {
+    const { token, address } = this.issue(filePath);
+    if (forDocument) this.documentTokens.push(token);
+    return address;
+  }
+
+  private issue(filePath: string): { token: string; address: string } {
     const token = randomBytes(16).toString('hex');
     this.files.set(token, filePath);
-    if (forDocument) this.documentTokens.push(token);
-    return `${this.origin}/files/${token}/${encodeURIComponent(path.basename(filePath))}`;
+    return { token, address: `${this.origin}/files/${token}/${encodeURIComponent(path.basename(filePath))}` };
+  }
+
+  /**
+   * Addresses for the editor's videos: `source` (a stopped recording or a chosen video, with its parts)
+   * ends every earlier editor address; `output` (a rendered edit) ends the previous output.
+   */
+  shareForEditor(group: EditorGroup, filePaths: readonly string[]): string[] {
+    for (const ended of group === 'source' ? (['source', 'output'] as const) : (['output'] as const)) {
+      for (const token of this.groups.get(ended) ?? []) this.files.delete(token);
+      this.groups.delete(ended);
+    }
+    const issued = filePaths.map((filePath) => this.issue(filePath));
+    this.groups.set(group, issued.map(({ token }) => token));
+    return issued.map(({ address }) => address);
   }
 
   /** Whether this address (fragment aside) was handed out for the document open now. */
@@ -134,6 +161,8 @@ export class DocumentServer {
       const folder = parts[0] === 'viewer' ? this.viewerDir : path.join(path.dirname(this.viewerDir), 'fonts');
       const file = resolveInside(folder, parts.slice(1).join('/'));
       if (!file) return void res.writeHead(404).end();
+      // The viewer's page opens only at an address handed out for the document open now.
+      if (path.extname(file).toLowerCase() === '.html' && !this.issued.has(`${this.origin}${url}`)) return void res.writeHead(404).end();
       const body = await readFile(file).catch(() => null);
       if (!body) return void res.writeHead(404).end();
       res.writeHead(200, { 'content-type': typeOf(file), 'cache-control': 'no-store' }).end(body);

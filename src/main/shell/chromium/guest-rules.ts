@@ -1,5 +1,5 @@
 /** What the Chromium host lets a guest frame (at any depth) navigate to, beyond the shells' common rules. */
-import { isAllowedGuestNavigation, withoutFragment } from '../policy';
+import { isAllowedGuestNavigation, withoutFragment } from '../../platform/policy';
 
 export interface HostedOrigins {
   /** The studio page's origin: a guest there would be same-origin with the studio and reach its bridge. */
@@ -28,4 +28,18 @@ export function isAllowedHostedGuestNavigation(value: unknown, allowedDocuments:
     return bare !== null && origins.isIssued(bare);
   }
   return true;
+}
+
+/**
+ * A document no frame of a guest (at any depth) may hold, however it got there (a redirect, a
+ * navigation the route never saw): one on the studio's origin, or one of the document server's that
+ * was not handed out for the document open now.
+ */
+export function isForbiddenGuestDocument(value: string, origins: HostedOrigins): boolean {
+  const origin = originOf(value);
+  if (origin === null || origin === 'null') return false;
+  if (origin === origins.studioOrigin) return true;
+  if (origin !== origins.documentOrigin) return false;
+  const bare = withoutFragment(value);
+  return bare === null || !origins.isIssued(bare);
 }

@@ -5,24 +5,27 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import type { BridgeEvents, EventName, OperationHandlers } from '../../../shared/contract';
 import type { RecordingAsset } from '../../../shared/records';
-import { dispatchOperation } from '../../bridge-registry';
-import { StudioMain } from '../../studio-main';
-import type { GuardWarning } from '../busy-rule';
-import { logger } from '../../log';
-import type { GuestFrame, StudioWindow } from '../platform';
-import { decideGuestNewWindow, isAbortedLoad } from '../policy';
-import { isAllowedHostedGuestNavigation } from './guest-rules';
-import { StudioPageWatch } from '../page-watch';
-import type { SpaceRules } from '../../file-manager';
+import { dispatchOperation } from '../../platform/bridge-registry';
+import { StudioMain } from '../../studio/studio-main';
+import type { GuardWarning } from '../../platform/busy-rule';
+import { logger } from '../../platform/log';
+import type { GuestFrame, StudioWindow } from '../../studio/shell-platform';
+import { decideGuestNewWindow, isAbortedLoad } from '../../platform/policy';
+import { isAllowedHostedGuestNavigation, isForbiddenGuestDocument, type HostedOrigins } from './guest-rules';
+import { StudioPageWatch } from '../../platform/page-watch';
+import type { SpaceRules } from '../../recording/file-manager';
 import { readDocumentMarks } from '../../../shared/document-marks';
-import { resolveEndpoints, type Endpoints } from '../../endpoints';
-import { DocumentServer } from './document-server';
+import { resolveEndpoints, type Endpoints } from '../../platform/endpoints';
+import { DocumentServer, type EditorGroup } from './document-server';
 import { createChromiumSharingPlatform, type ChromiumSharingPlatform } from './sharing-adapter';
 import { findChromium } from './find-chromium';
 import { serveFolder, type StaticServer } from './static-server';
+import { PageChannel, type ChannelCall } from './page-channel';
+import { InputWatch, type SeenInput } from './input-watch';
+import { ExternalLinkGate } from '../../platform/external-links';
 
 const log = logger('host');
 
@@ -60,20 +63,13 @@ class HostGuestFrame implements GuestFrame {
   constructor(
     readonly guestId: string,
     readonly frame: Frame,
+    readonly frameId: string,
   ) {}
   isAlive(): boolean {
     return !this.frame.isDetached();
   }
 }
 
-const GUEST_ATTRIBUTE = 'data-zela-guest';
-
-interface CdpFrameTree {
-  frame: { id: string; url: string; urlFragment?: string };
-  childFrames?: CdpFrameTree[];
-}
-
-const cdpFrameUrl = (tree: CdpFrameTree) => tree.frame.url + (tree.frame.urlFragment ?? '');
 // A guest page that takes longer than this to load gets no dom-ready or stop-loading from the host.
 const GUEST_LOAD_TIMEOUT_MS = 60_000;
 
@@ -94,12 +90,16 @@ export class ChromiumHost {
   private readonly pendingLoads = new Set<Frame>();
   private readonly loadGenerations = new WeakMap<Frame, number>();
   private closed = false;
+  private closing: Promise<void> = Promise.resolve();
   private operations: OperationHandlers = {};
   private readonly documents: DocumentServer;
-  private cdp: CDPSession | null = null;
+  private channel: PageChannel | null = null;
+  private guestEvents: Promise<void> = Promise.resolve();
   private display: { width: number; height: number } | null = null;
   private sharing: ChromiumSharingPlatform | null = null;
   private readonly closeListeners = new Set<() => void>();
+  private inputWatch: InputWatch | null = null;
+  private readonly externalLinks = new ExternalLinkGate(() => Date.now());
 
   private constructor(private readonly options: ChromiumHostOptions) {
     this.documents = new DocumentServer(path.join(options.rendererDir, 'document-viewer'));
@@ -128,7 +128,7 @@ export class ChromiumHost {
       clipboard: {
         writeText: (text) => {
           this.clipboardText = text;
-          void this.studioPage?.evaluate((t) => navigator.clipboard.writeText(t).catch(() => undefined), text).catch(() => undefined);
+          void this.channel?.inPage((t) => navigator.clipboard.writeText(t).catch(() => undefined), text).catch(() => undefined);
         },
       },
       openExternal: async (url) => {
@@ -175,7 +175,7 @@ export class ChromiumHost {
 
   private async startUp(): Promise<void> {
     const { options, studio } = this;
-    this.server = await serveFolder(options.rendererDir);
+    this.server = await serveFolder(options.rendererDir, { topOnly: true });
 
     const executablePath = options.executablePath ?? findChromium();
     if (!executablePath) throw new Error('Chromium was not found: install it or set ZELA_RERE_CHROMIUM');
@@ -199,6 +199,10 @@ export class ChromiumHost {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: options.headless,
+      // Signals are ours (host-lifetime.ts): Playwright's own handlers would end the process before the recording is finished.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args,
       ...(options.env ? { env: { ...process.env, ...options.env } as Record<string, string> } : {}),
       viewport: options.headless ? { width: 1500, height: 980 } : null,
@@ -225,38 +229,28 @@ export class ChromiumHost {
       };
     }
     // Registered videos are played by the editor's preview: hand them out over loopback too.
-    const served = <T extends RecordingAsset>(asset: T): T => ({ ...asset, url: this.documents.share(asset.filePath) });
+    // Each hand-out ends what the editor was shown before (see shareForEditor).
+    const served = <T extends RecordingAsset>(group: EditorGroup, assets: readonly T[]): T[] => {
+      const urls = this.documents.shareForEditor(group, assets.map((asset) => asset.filePath));
+      return assets.map((asset, i) => ({ ...asset, url: urls[i]! }));
+    };
     const { stopRecording, chooseEditVideo, renderEdit } = this.operations;
     if (stopRecording)
       this.operations.stopRecording = async (...args: unknown[]) => {
         const result = await stopRecording(...args);
-        return { ...result, asset: served(result.asset), assets: result.assets.map(served) };
+        const [asset, ...assets] = served('source', [result.asset, ...result.assets]);
+        return { ...result, asset: asset!, assets };
       };
     if (chooseEditVideo)
       this.operations.chooseEditVideo = async (...args: unknown[]) => {
         const asset = await chooseEditVideo(...args);
-        return asset ? served(asset) : asset;
+        return asset ? served('source', [asset])[0]! : asset;
       };
-    if (renderEdit) this.operations.renderEdit = async (...args: unknown[]) => served(await renderEdit(...args));
+    if (renderEdit) this.operations.renderEdit = async (...args: unknown[]) => served('output', [await renderEdit(...args)])[0]!;
     const studioOrigin = this.server.origin;
     this.documents.allowedOrigin = studioOrigin;
     await context.grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write'], { origin: studioOrigin });
 
-    await context.exposeBinding('__zelaRereInvoke', async (source, name: unknown, args: unknown) => {
-      const page = this.studioPage;
-      const facts = {
-        hasMainWindow: Boolean(page && !page.isClosed()),
-        fromStudioPage: source.page === page,
-        fromMainFrame: Boolean(page) && source.frame === page!.mainFrame(),
-      };
-      const list = Array.isArray(args) ? args : [];
-      const result = await dispatchOperation(this.operations, String(name), facts, list);
-      options.onOperation?.(String(name), list, result);
-      return result;
-    });
-    await context.exposeBinding('__zelaRereShell', (source, kind: unknown, payload: unknown) =>
-      this.onShellRequest(source.page, source.frame, String(kind), payload),
-    );
     const initScript = readFileSync(options.initScriptPath, 'utf8');
     await context.addInitScript({ content: `window.__zelaRereStudioUrl = ${JSON.stringify(`${studioOrigin}/`)};\n${initScript}` });
     await context.route('**/*', (route) => this.routeRequest(route));
@@ -268,6 +262,11 @@ export class ChromiumHost {
 
     const page = context.pages()[0] ?? (await context.newPage());
     this.studioPage = page;
+    // The page's bridge and every evaluation go through the host's own line, never as user input.
+    const channel = await PageChannel.open(context, page, (call) => this.onCall(call));
+    this.channel = channel;
+    this.inputWatch = new InputWatch(context, (input) => this.onSeenInput(input));
+    await this.inputWatch.watchPage(page);
     studio.mainWindow = this.windowHandle(page);
     const watch = new StudioPageWatch(() => void studio.pageGone());
     page.on('crash', () => watch.rendererGone());
@@ -275,7 +274,12 @@ export class ChromiumHost {
       // A new document for the studio page itself (its first load, then reloads); hash changes send no request.
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) watch.documentLoad();
     });
+    // The window closed (its leave-page prompt accepted) or the browser went away: the recording is finished here.
     page.on('close', () => {
+      studio.mainWindow = null;
+      void this.close();
+    });
+    context.on('close', () => {
       studio.mainWindow = null;
       void this.close();
     });
@@ -285,18 +289,36 @@ export class ChromiumHost {
       const description = request.failure()?.errorText ?? '';
       void this.relayGuestEvent(frame, 'fail-load', { url: request.url(), description, code: description.includes('ERR_ABORTED') ? -3 : -2 });
     });
-    page.on('framedetached', (frame) => this.pendingLoads.delete(frame));
+    page.on('frameattached', (frame) => {
+      // Told apart now, while it is the page's one new frame: later its address may be in flux.
+      if (frame.parentFrame() === page.mainFrame()) void channel.frameIdOf(frame).catch(() => undefined);
+    });
+    page.on('framedetached', (frame) => {
+      this.pendingLoads.delete(frame);
+      channel.dropFrame(frame);
+    });
+    // The route sees the first address of a navigation only: every redirect hop, and what a frame finally
+    // holds, is checked again; a guest that got somewhere it may not be is emptied.
+    page.on('request', (request) => {
+      const frame = request.frame();
+      if (request.isNavigationRequest() && request.redirectedFrom() && frame !== page.mainFrame()) this.refuseForbidden(frame, request.url());
+    });
     page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() || this.refuseForbidden(frame, frame.url())) return;
       if (frame.parentFrame() !== page.mainFrame()) return;
+      this.externalLinks.forgetInput();
+      // A guest of another site comes with a target of its own, which needs the binding too.
+      void channel.attachGuest(frame).catch(() => undefined);
       // A failed load commits an error page: its load states follow, as in Electron.
       void this.relayGuestEvent(frame, 'navigate', { url: frame.url() });
       if (this.pendingLoads.delete(frame)) void this.observeGuestLoad(frame);
     });
-    await page.goto(this.studioUrl);
-    this.display = await page.evaluate(() => ({
-      width: Math.round(screen.width * devicePixelRatio),
-      height: Math.round(screen.height * devicePixelRatio),
-    }));
+    // Not until "load": that waits for the guest page too, which may be slow or never answer.
+    await page.goto(this.studioUrl, { waitUntil: 'domcontentloaded' });
+    this.display = await channel.inPage(
+      () => ({ width: Math.round(screen.width * devicePixelRatio), height: Math.round(screen.height * devicePixelRatio) }),
+      null,
+    );
   }
 
   private windowHandle(page: Page): StudioWindow {
@@ -308,11 +330,8 @@ export class ChromiumHost {
       focus: () => void page.bringToFront().catch(() => undefined),
       minimize: () => undefined,
       send: <E extends EventName>(name: E, payload: BridgeEvents[E]) => {
-        void page
-          .evaluate(([n, p]) => (window as unknown as { __zelaRereDispatch?: (a: unknown, b: unknown) => void }).__zelaRereDispatch?.(n, p), [
-            name,
-            payload ?? null,
-          ] as const)
+        void this.channel
+          ?.inPage(([n, p]) => (window as unknown as { __zelaRereDispatch?: (a: unknown, b: unknown) => void }).__zelaRereDispatch?.(n, p), [name, payload ?? null] as const)
           .catch(() => undefined);
       },
     };
@@ -323,19 +342,31 @@ export class ChromiumHost {
     return { studio: this.server?.origin ?? '', documents: this.documents.origin };
   }
 
+  private get hostedOrigins(): HostedOrigins {
+    return { studioOrigin: this.server?.origin ?? '', documentOrigin: this.documents.origin, isIssued: (address: string) => this.documents.isIssued(address) };
+  }
+
+  /** Empties the guest holding `frame` when `url` is a document no guest frame may hold; true if it did. */
+  private refuseForbidden(frame: Frame, url: string): boolean {
+    if (!isForbiddenGuestDocument(url, this.hostedOrigins)) return false;
+    log.error(`A guest frame was refused an address it may not hold: ${url}`);
+    let guest: Frame | null = frame;
+    while (guest && guest.parentFrame() !== this.studioPage?.mainFrame()) guest = guest.parentFrame();
+    if (guest)
+      void this.guestIdOf(guest).then((id) => {
+        if (id) void this.loadGuest(id, 'about:blank');
+      });
+    return true;
+  }
+
   private async guestIdOf(frame: Frame): Promise<string | null> {
-    const page = this.studioPage;
-    if (!page || frame.parentFrame() !== page.mainFrame()) return null;
-    const element = await frame.frameElement().catch(() => null);
-    return element ? element.getAttribute(GUEST_ATTRIBUTE).catch(() => null) : null;
+    return this.channel ? this.channel.guestIdOf(frame).catch(() => null) : null;
   }
 
   private async findGuest(guestId: string): Promise<HostGuestFrame | null> {
-    const page = this.studioPage;
-    if (!page || !/^\d+$/.test(guestId)) return null;
-    const element = await page.$(`iframe[${GUEST_ATTRIBUTE}="${guestId}"]`);
-    const frame = element ? await element.contentFrame() : null;
-    return frame && !frame.isDetached() ? new HostGuestFrame(guestId, frame) : null;
+    if (!this.channel || !/^\d+$/.test(guestId)) return null;
+    const found = await this.channel.guestFrame(guestId).catch(() => null);
+    return found ? new HostGuestFrame(guestId, found.frame, found.frameId) : null;
   }
 
   /**
@@ -350,62 +381,84 @@ export class ChromiumHost {
       for (const [state, kind] of [['domcontentloaded', 'dom-ready'], ['load', 'stop-loading']] as const) {
         await frame.waitForLoadState(state, { timeout: GUEST_LOAD_TIMEOUT_MS });
         if (!current()) return;
-        await this.relayGuestEvent(frame, kind, { url: frame.url(), title: await frame.title().catch(() => '') });
+        const title = await this.channel?.inFrame(frame, () => document.title, null).catch(() => '');
+        await this.relayGuestEvent(frame, kind, { url: frame.url(), title: title ?? '' });
       }
     } catch {
       // Detached, or never loaded: a failed load is reported from the failed request.
     }
   }
 
-  private async relayGuestEvent(frame: Frame, kind: string, detail: Record<string, unknown>): Promise<void> {
-    const guestId = await this.guestIdOf(frame);
-    if (!guestId || !this.studioPage) return;
-    await this.studioPage
-      .evaluate((d) => window.dispatchEvent(new CustomEvent('zela-guest', { detail: d })), { guestId, kind, ...detail })
-      .catch(() => undefined);
+  /** Hands a guest's loading state to the studio page, in the order the host saw them. */
+  private relayGuestEvent(frame: Frame, kind: string, detail: Record<string, unknown>): Promise<void> {
+    // The studio never hears of an address a guest may not hold, even while the host is emptying it.
+    if (typeof detail.url === 'string' && isForbiddenGuestDocument(detail.url, this.hostedOrigins)) return this.guestEvents;
+    const guestId = this.guestIdOf(frame);
+    const run = this.guestEvents.then(async () => {
+      const id = await guestId;
+      if (!id || !this.channel) return;
+      await this.channel.inPage((d) => window.dispatchEvent(new CustomEvent('zela-guest', { detail: d })), { guestId: id, kind, ...detail }).catch(() => undefined);
+    });
+    this.guestEvents = run;
+    return run;
   }
 
-  private async onShellRequest(sourcePage: Page, frame: Frame, kind: string, payload: unknown): Promise<unknown> {
+  /** What only the lecturer's own input may do: the chooser on Ctrl+O, and a mail or phone link after a click in the guest. */
+  private onSeenInput(input: SeenInput): void {
+    if (input.chooseDocument) this.studio.push('onChooseDocument', undefined);
+    else if (!input.inStudioFrame) this.externalLinks.noteInput();
+  }
+
+  /** A call from a frame of the studio page through the host's binding: a bridge operation or a shell request. */
+  private async onCall(call: ChannelCall): Promise<unknown> {
     const page = this.studioPage;
-    if (!page || sourcePage !== page) return null;
-    const fromMainFrame = frame === page.mainFrame();
-    switch (kind) {
-      case 'choose-document':
-        // Only a real Ctrl+O: a script cannot make the frame user-activated, whatever it calls.
-        if (await this.hasUserActivation(frame)) this.studio.push('onChooseDocument', undefined);
-        return null;
+    if (call.kind === 'invoke') {
+      const facts = { hasMainWindow: Boolean(page && !page.isClosed()), fromStudioPage: true, fromMainFrame: call.fromStudioMainFrame };
+      const result = await dispatchOperation(this.operations, call.name, facts, call.args);
+      this.options.onOperation?.(call.name, call.args, result);
+      return result;
+    }
+    return call.kind === 'shell' ? this.onShellRequest(call, call.args[0] ?? null) : null;
+  }
+
+  private async onShellRequest(call: ChannelCall, payload: unknown): Promise<unknown> {
+    const channel = this.channel;
+    if (!channel) return null;
+    switch (call.name) {
       case 'display-capture': {
-        const grant = this.studio.displayCapture.take(fromMainFrame, (f) => f.isAlive());
+        const grant = this.studio.displayCapture.take(call.fromStudioMainFrame, (f) => f.isAlive());
         if (!grant) return null;
         if (grant.type === 'frame' && grant.video instanceof HostGuestFrame) return { type: 'frame', guestId: grant.video.guestId };
         if (grant.type === 'screen' && 'id' in grant.video) return { type: 'screen', id: grant.video.id };
         return null;
       }
       case 'new-window': {
-        const guestId = await this.guestIdOf(frame);
+        const guestId = await channel.guestIdOfFrameId(call.frameId);
         if (!guestId) return null;
         const action = decideGuestNewWindow(payload);
         if (action.kind === 'load') setImmediate(() => void this.loadGuest(guestId, action.url));
-        else if (action.kind === 'external')
+        else if (action.kind === 'external' && this.externalLinks.tryOpen())
           setImmediate(() => {
             this.studio.platform
               .openExternal(action.url)
-              .catch((error: Error) => log.error(`External link could not be opened: ${error.message}`));
+              .catch((error: Error) => log.error(`External link could not be opened: ${error.message}`))
+              .finally(() => this.externalLinks.finished());
           });
         return null;
       }
       case 'guest-command': {
-        if (!fromMainFrame) return null;
+        if (!call.fromStudioMainFrame) return null;
         const { guestId, command } = (payload ?? {}) as { guestId?: unknown; command?: unknown };
         const guest = await this.findGuest(String(guestId));
         if (!guest) return null;
-        if (command === 'marks') return guest.frame.evaluate(readDocumentMarks).catch(() => null);
-        const history = await this.guestHistory();
-        if (command === 'history') return history;
+        if (command === 'marks') return channel.inFrameId(guest.frameId, readDocumentMarks, null).catch(() => null);
+        const can = await this.guestHistory();
+        if (command === 'history') return can;
         // The joint session history also holds the studio page's own entry: never step back onto it.
-        if ((command === 'back' && !history.back) || (command === 'forward' && !history.forward)) return null;
-        const script = command === 'back' ? 'history.back()' : command === 'forward' ? 'history.forward()' : command === 'reload' ? 'location.reload()' : null;
-        if (script) await guest.frame.evaluate(script).catch(() => undefined);
+        if ((command === 'back' && !can.back) || (command === 'forward' && !can.forward)) return null;
+        const step =
+          command === 'back' ? () => history.back() : command === 'forward' ? () => history.forward() : command === 'reload' ? () => location.reload() : null;
+        if (step) await channel.inFrameId(guest.frameId, step, null).catch(() => undefined);
         return null;
       }
       default:
@@ -413,33 +466,9 @@ export class ChromiumHost {
     }
   }
 
-  /** Whether the frame has transient user activation, read in a world of our own that page scripts cannot change. */
-  private async hasUserActivation(frame: Frame): Promise<boolean> {
-    const page = this.studioPage;
-    if (!page || frame.isDetached()) return false;
-    let own: CDPSession | null = null;
-    try {
-      // A guest of another site has its own session; one of the studio's site is part of the page's.
-      own = await page.context().newCDPSession(frame).catch(() => null);
-      const session = own ?? (this.cdp ??= await page.context().newCDPSession(page));
-      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: CdpFrameTree };
-      const id = own || frame === page.mainFrame() ? frameTree.frame.id : frameTree.childFrames?.find((child) => cdpFrameUrl(child) === frame.url())?.frame.id;
-      if (!id) return false;
-      const world = (await session.send('Page.createIsolatedWorld', { frameId: id, worldName: 'zela-rere-activation' })) as { executionContextId: number };
-      const answer = (await session.send('Runtime.evaluate', { expression: 'navigator.userActivation.isActive', contextId: world.executionContextId, returnByValue: true })) as { result: { value?: unknown } };
-      return answer.result.value === true;
-    } catch {
-      return false;
-    } finally {
-      await own?.detach().catch(() => undefined);
-    }
-  }
-
   private async guestHistory(): Promise<{ back: boolean; forward: boolean }> {
-    const page = this.studioPage;
-    if (!page) return { back: false, forward: false };
-    this.cdp ??= await page.context().newCDPSession(page);
-    const { currentIndex, entries } = (await this.cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { url: string }[] };
+    if (!this.channel) return { back: false, forward: false };
+    const { currentIndex, entries } = await this.channel.navigationHistory();
     const studioEntry = entries.findIndex((entry) => entry.url === this.studioUrl);
     return { back: currentIndex > Math.max(0, studioEntry), forward: currentIndex < entries.length - 1 };
   }
@@ -447,9 +476,9 @@ export class ChromiumHost {
   /** Loads an address into a guest <iframe> by setting its source, as a link would. */
   private async loadGuest(guestId: string, url: string): Promise<void> {
     const page = this.studioPage;
-    if (!page || page.isClosed()) return;
+    if (!page || page.isClosed() || !this.channel) return;
     try {
-      await page.evaluate(
+      await this.channel.inPage(
         ([id, u]) => {
           const element = document.querySelector(`iframe[data-zela-guest="${id}"]`) as HTMLIFrameElement | null;
           if (element) element.src = u;
@@ -472,8 +501,7 @@ export class ChromiumHost {
           if (request.url() !== this.studioUrl && request.url() !== page.url()) return await route.fulfill({ status: 204 });
         } else {
           // Frames inside guests too: on the studio's origin any of them could reach the bridge.
-          const origins = { studioOrigin: this.server?.origin ?? '', documentOrigin: this.documents.origin, isIssued: (address: string) => this.documents.isIssued(address) };
-          if (!isAllowedHostedGuestNavigation(request.url(), this.studio.allowedDocumentUrls, origins)) return await route.fulfill({ status: 204 });
+          if (!isAllowedHostedGuestNavigation(request.url(), this.studio.allowedDocumentUrls, this.hostedOrigins)) return await route.fulfill({ status: 204 });
           if (frame.parentFrame() === page.mainFrame()) {
             this.pendingLoads.add(frame);
             void this.relayGuestEvent(frame, 'start-loading', { url: request.url() });
@@ -486,12 +514,21 @@ export class ChromiumHost {
     }
   }
 
+  /** Ends the studio: a running recording is finished (kept and converted) before the browser goes. */
   async close(): Promise<void> {
-    if (this.closed) return;
+    if (this.closed) return this.closing;
     this.closed = true;
+    this.closing = this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    await this.studio.pageGone();
+    await this.inputWatch?.close().catch(() => undefined);
     await this.studio.stopSharing().catch(() => undefined);
     await this.studio.videoStreams.closePlaybackStreams().catch(() => undefined);
     await this.sharing?.close().catch(() => undefined);
+    this.channel?.close();
     await this.context?.close().catch(() => undefined);
     await this.server?.close().catch(() => undefined);
     await this.documents.close().catch(() => undefined);

@@ -1,38 +1,64 @@
 /**
  * Runs in every frame of the Chromium host before the page's own scripts. In the studio page's
- * main frame it builds the frozen `zelaRere` bridge; in guest pages it routes Ctrl+O, popups and
- * display-capture requests to the host, which checks who asked.
+ * main frame it builds the frozen `zelaRere` bridge; in guest pages it routes popups to the host,
+ * which checks who asked, and refuses display capture. Ctrl+O the host reads itself.
  */
 import { buildBridge } from '../../../shared/bridge-client';
 import { transportPrefix } from '../../../shared/format';
 import type { EventName } from '../../../shared/contract';
-import { isChooseDocumentKey } from '../policy';
+import { decodeValue, encodeValue, type Base64 } from './binding-codec';
 
-type Binding = (...args: unknown[]) => Promise<unknown>;
 interface HostWindow {
-  __zelaRereInvoke?: Binding;
-  __zelaRereShell?: Binding;
+  /** The host's binding: present once the host has attached to this frame's target. */
+  __zelaRereCall?: (payload: string) => void;
   __zelaRereStudioUrl?: string;
 }
 
 const host = window as unknown as HostWindow & Record<string, unknown>;
-const invoke = (...args: unknown[]) => host.__zelaRereInvoke!(...args);
-const shell = (kind: string, payload?: unknown) => host.__zelaRereShell!(kind, payload ?? null);
-const isStudioMainFrame = window === window.top && typeof host.__zelaRereStudioUrl === 'string' && location.href.startsWith(host.__zelaRereStudioUrl);
 const define = (name: string, value: unknown) => Object.defineProperty(window, name, { value, writable: false, configurable: false, enumerable: false });
 
-document.addEventListener(
-  'keydown',
-  (event) => {
-    const input = { type: 'keyDown', key: event.key, control: event.ctrlKey, alt: event.altKey, shift: event.shiftKey };
-    if (event.isTrusted && isChooseDocumentKey(input)) {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      void shell('choose-document');
-    }
+const pageBase64: Base64 = {
+  encode: (bytes) => {
+    const own = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+    if (own) return own.call(bytes);
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
   },
-  true,
-);
+  decode: (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0)),
+};
+
+// Calls wait here for the host's answer, which it sends as no user input.
+const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+let nextSeq = 1;
+const call = (kind: string, name: string, args: unknown[]): Promise<unknown> => {
+  const binding = host.__zelaRereCall;
+  if (typeof binding !== 'function') return Promise.reject(new Error('the host is not connected'));
+  const seq = nextSeq++;
+  return new Promise((resolve, reject) => {
+    pending.set(seq, { resolve, reject });
+    binding(encodeValue({ seq, kind, name, args }, pageBase64));
+  });
+};
+define('__zelaRereReply', (seq: number, ok: boolean, text: string) => {
+  const waiting = pending.get(seq);
+  if (!waiting) return;
+  pending.delete(seq);
+  try {
+    const value = decodeValue(text, pageBase64);
+    if (ok) waiting.resolve(value);
+    else waiting.reject(new Error(String(value)));
+  } catch (error) {
+    waiting.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+});
+const invoke = (name: unknown, args: unknown) => call('invoke', String(name), Array.isArray(args) ? args : []);
+const shell = (kind: string, payload?: unknown) => call('shell', kind, [payload ?? null]);
+// Every frame has them; the host decides from the calling frame what a call may do.
+define('__zelaRereInvoke', invoke);
+define('__zelaRereShell', shell);
+
+const isStudioMainFrame = window === window.top && typeof host.__zelaRereStudioUrl === 'string' && location.href.startsWith(host.__zelaRereStudioUrl);
 
 const mediaDevices = navigator.mediaDevices as (MediaDevices & { getDisplayMedia: MediaDevices['getDisplayMedia'] }) | undefined;
 const originalGetDisplayMedia = mediaDevices?.getDisplayMedia?.bind(mediaDevices);
@@ -104,8 +130,8 @@ if (isStudioMainFrame) {
     Object.defineProperty(mediaDevices, 'getDisplayMedia', {
       configurable: false,
       writable: false,
+      // A guest never captures; asking would not even reach the host.
       value: async () => {
-        await shell('display-capture');
         throw refused();
       },
     });

@@ -1,11 +1,11 @@
-/** Entry of the Chromium host: `npm start` without Electron, and the self-check run. */
+/** Entry of the Chromium host: `npm start` without Electron. */
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { logger } from '../../log';
-import { runSelfCheck } from '../../self-check';
-import { userDataDirFromSwitch } from '../policy';
+import { logger } from '../../platform/log';
+import { userDataDirFromSwitch } from '../../platform/policy';
 import { ChromiumHost } from './host';
+import { untilClosed } from './host-lifetime';
 
 const distDir = __dirname;
 const base = { rendererDir: path.join(distDir, 'renderer'), initScriptPath: path.join(distDir, 'host-page-init.js') };
@@ -16,7 +16,6 @@ function switchValue(name: string): string | undefined {
 }
 
 async function main(): Promise<number> {
-  if (process.env.ZELA_RERE_SMOKE_TEST === '1') return runSelfCheck(base);
   const userDataDir =
     userDataDirFromSwitch(switchValue('user-data-dir'), path.isAbsolute) ?? path.join(process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), 'ZELA RERE');
   mkdirSync(userDataDir, { recursive: true });
@@ -29,12 +28,7 @@ async function main(): Promise<number> {
     syntheticDevices: process.env.ZELA_RERE_FAKE_DEVICES === '1',
   });
   logger('host').info(`ZELA RERE is running in Chromium${headless ? ' (headless: no display)' : ''} at ${host.studioUrl}`);
-  await new Promise<void>((resolve) => {
-    host.onClose(resolve);
-    const stop = () => void host.close();
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  });
+  await untilClosed(host);
   return 0;
 }
 

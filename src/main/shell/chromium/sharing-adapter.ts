@@ -14,8 +14,8 @@ import type {
   SessionResponse,
   SharingWindow,
   SharingWindowOptions,
-} from '../sharing-platform';
-import { cookiePathMatches } from '../sharing-platform';
+} from '../../sharing/sharing-platform';
+import { cookiePathMatches } from '../../sharing/sharing-platform';
 
 export interface ChromiumSharingOptions {
   /** Upper bound of one HTTP request when the caller's signal allows longer. */

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { isOwnHost, NOT_FRAMED } from '../../platform/loopback';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,9 +39,22 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves one folder read-only on the loopback address. */
-export async function serveFolder(root: string, host = '127.0.0.1', port = 0): Promise<StaticServer> {
+export interface ServeOptions {
+  host?: string;
+  port?: number;
+  /** The studio's own pages: never inside a frame, whoever's. */
+  topOnly?: boolean;
+}
+
+/** Serves one folder read-only on the loopback address, to requests addressed to that address only. */
+export async function serveFolder(root: string, { host = '127.0.0.1', port = 0, topOnly = false }: ServeOptions = {}): Promise<StaticServer> {
+  let origin = '';
   const server: Server = createServer(async (req, res) => {
+    for (const [name, value] of Object.entries(topOnly ? NOT_FRAMED : {})) res.setHeader(name, value);
+    if (!isOwnHost(req.headers.host, origin)) {
+      res.writeHead(421).end();
+      return;
+    }
     const target = resolveInside(root, req.url ?? '/');
     if (!target || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(target ? 405 : 404).end();
@@ -66,8 +80,9 @@ export async function serveFolder(root: string, host = '127.0.0.1', port = 0): P
     server.listen(port, host, () => resolve());
   });
   const address = server.address() as AddressInfo;
+  origin = `http://${host}:${address.port}`;
   return {
-    origin: `http://${host}:${address.port}`,
+    origin,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

@@ -1,6 +1,6 @@
 /** Guards shared by the guest pages and the child windows. */
 import type { WebContents } from 'electron';
-import { isAllowedFrameNavigation } from '../policy';
+import { isAllowedFrameNavigation } from '../../platform/policy';
 
 /** Sub-frame navigations and server redirects of any frame follow the same address rule as the page. */
 export function guardFrames(contents: WebContents, allowed: (url: string) => boolean): void {

@@ -1,7 +1,7 @@
 /** Electron's side of the Sharing platform: the persistent partition, its cookies and HTTP, child windows. */
 import { app, BrowserWindow, session, shell, type Cookie, type CookiesSetDetails, type Session } from 'electron';
 import { guardFrames } from './guards';
-import { cookiePathMatches, type BrowserSession, type CookieDetails, type CookieStore, type OpenSharingWindow, type SessionCookie, type SharingWindow } from '../sharing-platform';
+import { cookiePathMatches, type BrowserSession, type CookieDetails, type CookieStore, type OpenSharingWindow, type SessionCookie, type SharingWindow } from '../../sharing/sharing-platform';
 
 export const LIVE_PARTITION = 'persist:vure-vero-browser';
 

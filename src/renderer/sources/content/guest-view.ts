@@ -46,6 +46,17 @@ type ShellBinding = (kind: string, payload: unknown) => Promise<unknown>;
 
 let nextGuestId = 1;
 
+const GUEST_SANDBOX = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-forms',
+  'allow-popups',
+  'allow-modals',
+  'allow-downloads',
+  'allow-pointer-lock',
+  'allow-storage-access-by-user-activation',
+].join(' ');
+
 /** The Chromium host's guest: an <iframe> whose navigation and history the host controls. */
 export class IframeGuestView implements GuestView {
   readonly element: HTMLIFrameElement;
@@ -57,7 +68,9 @@ export class IframeGuestView implements GuestView {
     const frame = document.createElement('iframe');
     frame.dataset.zelaGuest = this.id;
     frame.className = 'guest-view';
-    frame.setAttribute('allow', 'fullscreen');
+    // No top navigation (a guest must never reload the studio) and no fullscreen (it could cover the
+    // studio with a fake one): the same as Electron's guest, which has no top and no fullscreen grant.
+    frame.setAttribute('sandbox', GUEST_SANDBOX);
     frame.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin');
     this.element = frame;
     window.addEventListener('zela-guest', (event) => {

@@ -1,0 +1,60 @@
+// Linux processes as the benches see them: a browser's process tree by a marker in its command line, and
+// each process's resident set, private memory and open file descriptors from /proc.
+import { readdirSync, readFileSync } from 'node:fs';
+
+export interface ProcessInfo {
+  pid: number;
+  parent: number;
+  cmdline: string;
+}
+
+export function listProcesses(): ProcessInfo[] {
+  const out: ProcessInfo[] = [];
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      out.push({ pid, parent, cmdline: readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ') });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** The processes whose command line holds `marker`, and all their descendants. */
+export function processTree(marker: string, all: ProcessInfo[] = listProcesses()): ProcessInfo[] {
+  const tree = new Set(all.filter((p) => p.cmdline.includes(marker)).map((p) => p.pid));
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const p of all) {
+      if (!tree.has(p.pid) && tree.has(p.parent)) {
+        tree.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  return all.filter((p) => tree.has(p.pid));
+}
+
+export interface Footprint {
+  /** MiB */
+  rss: number;
+  /** Private anonymous memory, MiB. */
+  anon: number;
+  fds: number;
+}
+
+export function footprint(pid: number | null | undefined): Footprint | null {
+  if (!pid) return null;
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kib = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? Number.NaN);
+    return { rss: kib('VmRSS') / 1024, anon: kib('RssAnon') / 1024, fds: readdirSync(`/proc/${pid}/fd`).length };
+  } catch {
+    return null;
+  }
+}
