@@ -387,7 +387,7 @@ class ProgramWorker {
     this.timer = null;
     if (!this.running) return;
     if (!this.producing) {
-      this.serially(() => this.produce(false)).catch((error: unknown) => {
+      this.serially(() => this.produce()).catch((error: unknown) => {
         console.error(`compositor frame failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
       });
     }
@@ -413,9 +413,11 @@ class ProgramWorker {
   private async drawWhenReady(id: number): Promise<void> {
     const waits = [this.sources.camera.firstFrame(), this.sources.content.firstFrame()];
     await Promise.race([Promise.all(waits), new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
+    // The plan of the scene as it is now, waited for here: the clock's frames go on meanwhile.
+    if (this.scene) await this.plans.exact(this.request(this.scene), PLAN_WAIT_MS);
     let drawn: { timestamp: number; path: Drawn['path'] } = { timestamp: -1, path: 'canvas' };
     try {
-      drawn = await this.serially(() => this.produce(true));
+      drawn = await this.serially(() => this.produce());
     } catch (error) {
       // The caller still hears of the frame; a frame that failed is reported, not waited for.
       console.error(`compositor frame failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
@@ -436,9 +438,9 @@ class ProgramWorker {
 
   /**
    * Composes one frame and writes it to the outputs; returns its timestamp (-1 before the worker is set up) and
-   * the path taken. An explicit frame (`exact`) waits for the plan of its own scene; the clock never waits.
+   * the path taken. It never waits for a plan: without one that fits its sources it draws on the canvas.
    */
-  private async produce(exact: boolean): Promise<{ timestamp: number; path: Drawn['path'] }> {
+  private async produce(): Promise<{ timestamp: number; path: Drawn['path'] }> {
     const scene = this.scene;
     if (!scene) return { timestamp: -1, path: 'canvas' };
     const timestamp = Math.max(this.lastTimestamp + 1, Math.round(performance.now() * 1000));
@@ -449,8 +451,7 @@ class ProgramWorker {
       const request = this.request(scene);
       let path: CompositionPath = framePath(this.mode, this.width, this.height, [traitsOf(camera), traitsOf(content)]);
       if (path === 'yuv') {
-        if (exact) await this.plans.exact(request, PLAN_WAIT_MS);
-        else this.plans.want(request);
+        this.plans.want(request);
         const plans = this.plans.usable(request);
         const done = plans ? await this.composeYuv(plans, content as VideoFrame | null, camera as VideoFrame | null, timestamp) : null;
         if (done) return { timestamp, path: done };

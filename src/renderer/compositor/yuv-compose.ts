@@ -50,6 +50,24 @@ function sampleRun(s: PlaneSampler, source: Uint8Array, offset: number, stride: 
     out.set(source.subarray(from, from + length), at);
     return;
   }
+  if (s.xTaps === 2 && s.yTaps === 2) {
+    // Bilinear, the common case, without a call per pixel.
+    const r0 = offset + s.y[row * 2]! * stride;
+    const r1 = offset + s.y[row * 2 + 1]! * stride;
+    const wy0 = s.wy[row * 2]!;
+    const wy1 = s.wy[row * 2 + 1]!;
+    const { x, wx } = s;
+    for (let k = 0, p = start * 2; k < length; k += 1, p += 2) {
+      const c0 = x[p]!;
+      const c1 = x[p + 1]!;
+      const a = wx[p]!;
+      const b = wx[p + 1]!;
+      const top = source[r0 + c0]! * a + source[r0 + c1]! * b;
+      const bottom = source[r1 + c0]! * a + source[r1 + c1]! * b;
+      out[at + k] = (top * wy0 + bottom * wy1 + 32768) >> 16;
+    }
+    return;
+  }
   for (let k = 0; k < length; k += 1) out[at + k] = sampleAt(s, source, offset, stride, row, start + k);
 }
 
