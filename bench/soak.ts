@@ -213,7 +213,7 @@ async function main(): Promise<void> {
     let rendererPid: number | null = null;
     let liveFailure: string | null = null;
     const connections: string[] = [];
-    let standInHeap = { heap: Number.NaN, external: Number.NaN };
+    let standInHeap = { heap: Number.NaN, external: Number.NaN, total: Number.NaN, young: Number.NaN };
     const processSamples = async (): Promise<Partial<Record<ProcessName, ProcessSample>>> => {
       const tree = processTree(studioMarker, listProcesses());
       const gpu = tree.find((p) => p.cmdline.includes('--type=gpu-process'));
@@ -223,7 +223,7 @@ async function main(): Promise<void> {
         rendererPid = renderers.map((p) => ({ pid: p.pid, rss: footprint(p.pid)?.rss ?? 0 })).sort((a, b) => b.rss - a.rss)[0]?.pid ?? null;
       }
       const status = await service.status();
-      standInHeap = { heap: status.heapMiB, external: status.externalMiB };
+      standInHeap = { heap: status.heapMiB, external: status.externalMiB, total: status.heapTotalMiB, young: status.newSpaceMiB };
       const pids: Record<ProcessName, number | null | undefined> = {
         main: process.pid,
         renderer: rendererPid,
@@ -306,13 +306,15 @@ async function main(): Promise<void> {
         processes: await processSamples(),
         standInHeapMiB: standInHeap.heap,
         standInExternalMiB: standInHeap.external,
+        standInHeapTotalMiB: standInHeap.total,
+        standInNewSpaceMiB: standInHeap.young,
       };
       rows.push(row);
       const p = (n: ProcessName) => (row.processes[n] ? row.processes[n]!.rss.toFixed(0) : '-');
       console.log(
         `${String(minute).padStart(6)} ${row.load.toFixed(1).padStart(5)} ${row.programFps.toFixed(2).padStart(8)}  ${row.viewerFps.map((f, i) => `${f.toFixed(1)} (${round(row.viewerDelayMs[i]!, 0)})`).join(' ').padEnd(30)}`
           + ` ${String(round(row.captionMs, 0)).padStart(6)} ${row.captionPackets.join('/').padEnd(16)} ${String(round(row.chunkLagMs, 0)).padStart(9)} ${String(round(row.liveLagMs, 0)).padStart(9)}`
-          + `   ${PROCESSES.map(p).join('/')} · stand-in heap ${row.standInHeapMiB.toFixed(1)} external ${row.standInExternalMiB.toFixed(1)}`,
+          + `   ${PROCESSES.map(p).join('/')} · stand-in heap ${row.standInHeapMiB.toFixed(1)} of ${row.standInHeapTotalMiB.toFixed(1)} (young ${row.standInNewSpaceMiB.toFixed(1)}) external ${row.standInExternalMiB.toFixed(1)}`,
       );
       programWindows = [];
       viewerWindows = viewers.map(() => []);
