@@ -9,15 +9,13 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSharingService, type SharingServiceHandle, type SharingServiceOptions } from '../dev/sharing-service/server';
-import { resolveEndpoints } from '../src/main/platform/endpoints';
 import { startVirtualDisplay } from '../dev/self-check/display';
 import { findChromium } from '../src/main/shell/chromium/find-chromium';
 import type { VideoTuning } from '../src/renderer/broadcast/sharing-broadcaster';
-import { launchStudio, loadGuest, type Studio } from '../e2e/support/studio';
-import { CLOCK_PAGE, DOM_CLOCK_PAGE } from './pages/clock-code';
+import type { Studio } from '../e2e/support/studio';
+import { goLive, load, openWatchPage, percentile, probeScript, round, sleep, waitFor, type Stats } from './support/broadcast-session';
 
 // ---- options ----
 
@@ -42,8 +40,6 @@ interface WindowFigures {
   lags: number[];
   drawn: number[];
 }
-
-type Stats = Record<string, unknown>;
 
 export interface ViewerFigures {
   /** Frames received and decoded per second (the receiver's statistics). */
@@ -76,17 +72,6 @@ export interface PhaseFigures {
   /** setCaption in the studio → packet in a watch page, each packet at each viewer (ms, one clock). */
   captionDelays: number[];
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-export function percentile(values: readonly number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
-}
-
-const round = (value: number, digits = 1) => (Number.isFinite(value) ? Number(value.toFixed(digits)) : Number.NaN);
-const load = () => os.loadavg().map((n) => n.toFixed(2)).join(' ');
 
 // ---- processor time of a browser's process tree ----
 
@@ -194,29 +179,6 @@ const MODES: Record<string, BroadcastMode> = {
   },
 };
 
-// ---- pages ----
-
-async function probeScript(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(import.meta.dirname, 'pages', 'broadcast-probe.ts')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2022',
-  });
-  return result.outputFiles[0]!.text;
-}
-
-async function waitFor<T>(page: Page, expression: string, timeoutMs: number, what: string): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = (await page.evaluate(expression)) as T;
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs / 1000} s`);
-    await sleep(250);
-  }
-}
-
 function describeSender(before: Stats | undefined, after: Stats, seconds: number): string {
   const delta = (key: string) => Number(after[key] ?? 0) - Number(before?.[key] ?? 0);
   const encoded = delta('framesEncoded');
@@ -256,16 +218,8 @@ interface Run {
 
 async function openViewers(run: Run, count: number): Promise<Page[]> {
   const context = await run.viewerBrowser.newContext();
-  const pages: Page[] = [];
-  for (let i = 0; i < count; i += 1) {
-    const page = await context.newPage();
-    await page.goto(run.roomUrl);
-    pages.push(page);
-  }
-  for (const page of pages) {
-    await page.evaluate(run.probe);
-    await waitFor(page, 'zelaProbe.tapViewer()', 30_000, 'a viewer receiving the picture');
-  }
+  const pages = await Promise.all(Array.from({ length: count }, () => context.newPage()));
+  await Promise.all(pages.map((page) => openWatchPage(page, run.roomUrl, run.probe)));
   return pages;
 }
 
@@ -405,20 +359,21 @@ async function main(): Promise<void> {
   const captions = option('captions') as 'janus' | 'stand-in' | undefined;
   if (captions && captions !== 'janus' && captions !== 'stand-in') throw new Error('--captions is janus or stand-in');
   const service = await startSharingService({ signOnHost: '127.0.0.2', ...mode.serviceOptions, ...(captions ? { relayCaptions: captions } : {}) });
-  const endpoints = resolveEndpoints(
-    { ZELA_SHARING_ORIGIN: service.sharingOrigin, ZELA_SIGN_ON_ORIGIN: service.signOnOrigin, ZELA_MESSENGER_ORIGIN: service.messengerOrigin },
-    false,
-  );
   const clockKind = option('clock') ?? 'canvas';
   if (clockKind !== 'canvas' && clockKind !== 'dom') throw new Error('--clock is canvas or dom');
   // --headed: the studio in a window on its own Xvfb display with a window manager, as a lecturer runs it.
   const display = process.argv.includes('--headed') ? await startVirtualDisplay() : null;
   if (process.argv.includes('--headed') && !display) throw new Error('Xvfb is missing: apt-get install -y --no-install-recommends xvfb');
   const windowManager = display ? spawn('openbox', [], { env: { ...process.env, DISPLAY: display.display }, stdio: 'ignore' }) : null;
-  const studio = await launchStudio(
-    { 'clock.html': clockKind === 'dom' ? DOM_CLOCK_PAGE : CLOCK_PAGE },
-    { endpoints, ...(display ? { headless: false, env: { DISPLAY: display.display } } : {}) },
-  );
+  const probe = await probeScript();
+  const live = await goLive(service, {
+    tuning,
+    record: process.argv.includes('--record'),
+    clock: clockKind,
+    probe,
+    ...(display ? { host: { headless: false, env: { DISPLAY: display.display } } } : {}),
+  });
+  const studio = live.studio;
   const viewerMarker = `--zela-bench-viewers=${process.pid}`;
   const viewerBrowser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
@@ -427,21 +382,6 @@ async function main(): Promise<void> {
   });
   const phases: PhaseFigures[] = [];
   try {
-    const page = studio.host.page;
-    const [name, value] = service.admin.serviceCookie('lecturer').split(/=(.*)/s) as [string, string];
-    await page.context().addCookies([{ name, value, url: service.sharingOrigin, httpOnly: true }]);
-    await loadGuest(studio, 'clock.html');
-    const probe = await probeScript();
-    await page.evaluate(probe);
-    await page.evaluate((t) => Object.assign((window as unknown as { zelaStudio: { broadcaster: { tuning: object } } }).zelaStudio.broadcaster.tuning, t), tuning);
-    // The stored settings may still be arriving on a loaded machine: untick until it stays so.
-    for (let i = 0; i < 20 && !process.argv.includes('--record') && (await page.isChecked('#autoRecordBroadcast')); i += 1) {
-      await page.click('#autoRecordBroadcast');
-      await sleep(250);
-    }
-    await page.fill('#rereTitle', '측정 방송');
-    await page.click('#startRere');
-    await page.waitForFunction(() => !(document.getElementById('stopRere') as HTMLButtonElement).disabled, undefined, { timeout: 30_000 });
     const run: Run = {
       mode,
       service,
@@ -450,17 +390,16 @@ async function main(): Promise<void> {
       viewerMarker,
       studioMarker: path.join(studio.root, 'data', 'chromium-profile'),
       probe,
-      roomUrl: await page.inputValue('#rereShareUrl'),
+      roomUrl: live.roomUrl,
     };
     for (const count of counts) {
       const phase = await measurePhase(run, count, warmupMs, seconds);
       printPhase(phase);
       phases.push(phase);
     }
-    await page.click('#stopRere');
   } finally {
     await viewerBrowser.close().catch(() => undefined);
-    await studio.close().catch(() => undefined);
+    await live.close().catch(() => undefined);
     await service.close().catch(() => undefined);
     windowManager?.kill();
     display?.stop();

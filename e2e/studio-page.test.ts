@@ -64,8 +64,9 @@ describe('studio page', () => {
     const rect = (await box.boundingBox())!;
     await page.mouse.click(rect.x + rect.width * 0.5, rect.y + rect.height * 0.5);
     assert.equal(await frame.evaluate(() => (window as unknown as { hits?: number }).hits ?? 0), 0);
+    await page.waitForFunction(() => document.getElementById('programPreviewToggle')?.getAttribute('aria-pressed') === 'false');
     await page.click('#programPreviewToggle');
-    assert.equal(await text('programPreviewStatus'), '자료 조작 중 · 송출 화면은 유지됩니다');
+    await page.waitForFunction(() => document.getElementById('programPreviewStatus')?.textContent === '자료 조작 중 · 송출 화면은 유지됩니다');
     assert.equal(await page.getAttribute('#programPreviewToggle', 'aria-pressed'), 'true');
     await page.mouse.click(rect.x + rect.width * 0.5, rect.y + rect.height * 0.5);
     await frame.waitForFunction(() => (window as unknown as { hits?: number }).hits === 1);

@@ -1,6 +1,8 @@
 // Bundles the main process, the preload, the Chromium host, the page bridge's init script, the studio page with its compositor worker, the document viewer, and (not in a release) the self-check.
 import { build, type BuildOptions } from 'esbuild';
-import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { RELEASE, resolveEndpoints } from '../src/main/platform/endpoints';
+import { withStudioPagePolicy } from './page-policy';
 import { releaseDefine } from './release-switch';
 import { buildViewer } from './viewer-build';
 
@@ -44,7 +46,9 @@ async function main(): Promise<void> {
     build({ ...page, format: 'iife', entryPoints: ['src/renderer/compositor/compositor-worker.ts'], outfile: `${out}/renderer/compositor-worker.js` }),
     buildViewer(`${out}/renderer/document-viewer`),
   ]);
-  cpSync('src/renderer/index.html', `${out}/renderer/index.html`);
+  // A development build takes the Sharing origin the studio will use (the stand-in's, or ZELA_SHARING_ORIGIN).
+  const sharingOrigin = release ? RELEASE.sharingOrigin : resolveEndpoints().sharingOrigin;
+  writeFileSync(`${out}/renderer/index.html`, withStudioPagePolicy(readFileSync('src/renderer/index.html', 'utf8'), sharingOrigin));
   cpSync('src/renderer/styles.css', `${out}/renderer/styles.css`);
   cpSync('src/assets', `${out}/assets`, { recursive: true });
   cpSync('src/assets', `${out}/renderer/assets`, { recursive: true });

@@ -26,6 +26,19 @@ export const APP_FILES: readonly string[] = [
 /** Programs the system runs (FFmpeg, the PowerShell scripts) cannot run from inside the archive. */
 export const UNPACKED: readonly string[] = ['**/ffmpeg.exe', 'src/main/scripts/*.ps1'];
 
+/**
+ * Switches burnt into the executable: it runs only the application in its own checked archive, and
+ * cannot be turned into a plain Node.js or opened to a debugger by whoever can set its environment or
+ * command line.
+ */
+export const FUSES = {
+  runAsNode: false,
+  enableNodeOptionsEnvironmentVariable: false,
+  enableNodeCliInspectArguments: false,
+  enableEmbeddedAsarIntegrityValidation: true,
+  onlyLoadAppFromAsar: true,
+} as const;
+
 export interface PackagingInput {
   /** A folder holding the Windows FFmpeg package as published (package.json and ffmpeg.exe). */
   ffmpegPackageDir: string;
@@ -42,6 +55,7 @@ export function packagingConfig({ ffmpegPackageDir, outputDir }: PackagingInput)
     files: [...APP_FILES, { from: ffmpegPackageDir, to: `node_modules/${WINDOWS_FFMPEG}`, filter: ['package.json', 'ffmpeg.exe', 'LICENSE*', 'README*'] }],
     asar: true,
     asarUnpack: [...UNPACKED],
+    electronFuses: { ...FUSES },
     // Nothing native to rebuild: the bundles are plain JavaScript and FFmpeg is a program.
     npmRebuild: false,
     nodeGypRebuild: false,

@@ -38,6 +38,24 @@ export const NEEDS = [
     for: ['test', 'self-check'],
     optional: true,
   },
+  // The network bench's conditions: loss and partitions with nftables, delay, jitter and bandwidth with vde2.
+  // Without them the bench says which conditions it skipped.
+  {
+    name: 'nftables',
+    commands: ['nft'],
+    files: ['/usr/sbin/nft'],
+    apt: ['nftables'],
+    for: ['test'],
+    optional: true,
+  },
+  {
+    name: 'vde2',
+    commands: ['wirefilter'],
+    files: ['/usr/bin/wirefilter'],
+    apt: ['vde2'],
+    for: ['test'],
+    optional: true,
+  },
   // The Sharing stand-in recognises English speech and translates English↔Spanish with these when present;
   // without them it answers with its own deterministic descriptions.
   {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { buildBridge } from '../src/shared/bridge-client';
 import { EVENT_NAMES, OPERATION_NAMES, SENDER_REFUSED, type EventName, type OperationName } from '../src/shared/contract';
-import { formatTime, removeTransportPrefix, transportPrefix } from '../src/shared/format';
+import { formatTime, removeTransportPrefix, transportPrefix, withoutBidiControls } from '../src/shared/format';
 import { dispatchOperation, registerOperations } from '../src/main/platform/bridge-registry';
 import { COPY_TEXT_REFUSED, createCoreOperations, GUEST_NOT_FOUND, SCREEN_GONE, screenEntries } from '../src/main/studio/core-operations';
 import { assertRenderAllowed, assertUploadAllowed, installUpdateBusy, RENDER_DURING_UPLOAD, UPLOAD_DURING_RENDER } from '../src/main/platform/busy-rule';
@@ -235,6 +235,16 @@ describe('studio main state', () => {
 });
 
 describe('shared helpers', () => {
+  test('names and chat texts lose the controls that make them read as something else', () => {
+    const cases: [string, string][] = [
+      ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+      ['\u2066김강사\u2069: 안녕하세요', '김강사: 안녕하세요'],
+      ['a\u200Eb\u200Fc\u061Cd\u202Ae\u202Bf\u202Cg\u202Dh\u2067i\u2068j', 'abcdefghij'],
+      ['강의 2026-12-25.mp4', '강의 2026-12-25.mp4'],
+    ];
+    for (const [input, shown] of cases) assert.equal(withoutBidiControls(input), shown, JSON.stringify(input));
+  });
+
   test('formatTime', () => {
     const cases: [number, string][] = [
       [0, '00:00:00'],

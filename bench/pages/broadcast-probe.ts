@@ -93,6 +93,7 @@ interface Sighting {
   /** When the studio captured the frame, when the viewer shows it (page clock, ms). */
   capture: number;
   display: number;
+  height: number;
 }
 
 interface Tap {
@@ -142,7 +143,7 @@ function tap(video: HTMLVideoElement, track: MediaStreamTrack): Tap {
     // Through a relay the receiver may not know the capture time: the frame is still dated by its clock.
     if (metadata.rtpTimestamp !== undefined) {
       const capture = metadata.captureTime !== undefined ? origin + metadata.captureTime : Number.NaN;
-      state.shown.set(metadata.rtpTimestamp, { capture, display: origin + metadata.expectedDisplayTime });
+      state.shown.set(metadata.rtpTimestamp, { capture, display: origin + metadata.expectedDisplayTime, height: metadata.height });
     }
     video.requestVideoFrameCallback(shown);
   };
@@ -162,6 +163,10 @@ interface WindowFigures {
   lags: number[];
   /** Display minus the clock's time (the content drew it): glass to glass, content lag included. */
   drawn: number[];
+  /** When each frame was presented (page clock, ms), in order. */
+  presentedAt: number[];
+  /** Shown frames with a readable clock: when shown, glass-to-glass delay and height. */
+  frames: { at: number; delay: number; height: number }[];
 }
 
 function windowOf(state: Tap, from: number, to: number): WindowFigures {
@@ -169,12 +174,15 @@ function windowOf(state: Tap, from: number, to: number): WindowFigures {
   const delays: number[] = [];
   const lags: number[] = [];
   const drawn: number[] = [];
+  const frames: { at: number; delay: number; height: number }[] = [];
   const first = new Map<number, number>();
   for (const [rtp, sighting] of state.shown) {
     if (!inside(sighting.display)) continue;
     const value = state.values.get(rtp);
     if (value === undefined) continue;
-    drawn.push(sighting.display - clockTime(value, sighting.display));
+    const delay = sighting.display - clockTime(value, sighting.display);
+    drawn.push(delay);
+    frames.push({ at: sighting.display, delay, height: sighting.height });
     if (!Number.isFinite(sighting.capture)) continue;
     delays.push(sighting.display - sighting.capture);
     const earlier = first.get(value);
@@ -184,6 +192,8 @@ function windowOf(state: Tap, from: number, to: number): WindowFigures {
   return {
     seconds: (to - from) / 1000,
     presented: state.presented.filter(inside).length,
+    presentedAt: state.presented.filter(inside),
+    frames: frames.sort((a, b) => a.at - b.at),
     width: state.width,
     height: state.height,
     unreadable: state.unreadable,
@@ -195,13 +205,13 @@ function windowOf(state: Tap, from: number, to: number): WindowFigures {
 
 type StatsRecord = Record<string, unknown>;
 
-async function rtpStats(peer: RTCPeerConnection, kind: 'inbound-rtp' | 'outbound-rtp'): Promise<StatsRecord | null> {
+async function rtpStats(peer: RTCPeerConnection, kind: 'inbound-rtp' | 'outbound-rtp', media: 'video' | 'audio' = 'video'): Promise<StatsRecord | null> {
   const report = await peer.getStats();
   let rtp: StatsRecord | null = null;
   const all = new Map<string, StatsRecord>();
   report.forEach((entry: StatsRecord) => {
     all.set(String(entry.id), entry);
-    if (entry.type === kind && entry.kind === 'video') rtp = entry;
+    if (entry.type === kind && entry.kind === media) rtp = entry;
   });
   if (!rtp) return null;
   const found = rtp as StatsRecord;
@@ -273,6 +283,11 @@ const probe = {
   async receiver(): Promise<StatsRecord | null> {
     const peer = (window as unknown as WatchWindow).zelaWatch.player.peer;
     return peer ? rtpStats(peer, 'inbound-rtp') : null;
+  },
+  /** Watch page: the received sound's statistics (concealment shows the gaps). */
+  async audioReceiver(): Promise<StatsRecord | null> {
+    const peer = (window as unknown as WatchWindow).zelaWatch.player.peer;
+    return peer ? rtpStats(peer, 'inbound-rtp', 'audio') : null;
   },
   now: clock,
 };

@@ -19,13 +19,18 @@ export function cellCentres(): { x: number; y: number }[] {
   return centres;
 }
 
-/** The guest page that shows the clock; also a readable clock for people. */
-export const CLOCK_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>clock</title>
+/**
+ * The guest page that shows the clock; also a readable clock for people. `busy` adds lines of small text
+ * that scroll under the clock, as a lecture's page does, so that the picture needs a real bitrate.
+ */
+export function clockPage(busy = false): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>clock</title>
 <style>html,body{margin:0;height:100%;overflow:hidden;background:#f2f2f2;font:48px monospace}canvas{display:block}</style></head>
 <body><canvas id="c"></canvas><script>
 const canvas = document.getElementById('c');
 const context = canvas.getContext('2d', { alpha: false });
 const band = ${JSON.stringify(BAND)};
+const TEXT = ${JSON.stringify('강의 자료의 본문입니다. Lecture notes scroll by: f(x) = ax² + bx + c, Σ 1/n², ∫ e^x dx. '.repeat(8))};
 function draw() {
   const w = innerWidth, h = innerHeight;
   if (canvas.width !== w || canvas.height !== h) { canvas.width = w; canvas.height = h; }
@@ -47,10 +52,23 @@ function draw() {
   }
   context.fillStyle = '#222';
   context.fillText(new Date(t).toISOString().slice(11, 23), bx, by + bh + 70);
+  if (${busy}) {
+    context.font = '18px serif';
+    const top = by + bh + 100, step = 22, shift = (t / 8) % step;
+    for (let y = top - shift, line = Math.floor(t / 8 / step); y < h; y += step, line += 1) {
+      if (y < top - step) continue;
+      context.fillStyle = line % 7 === 0 ? '#a02020' : '#303030';
+      context.fillText(TEXT.slice(line * 13 % 200, line * 13 % 200 + 160), 20, y);
+    }
+    context.font = '48px monospace';
+  }
   requestAnimationFrame(draw);
 }
 requestAnimationFrame(draw);
 </script></body></html>`;
+}
+
+export const CLOCK_PAGE = clockPage();
 
 /**
  * The same clock as an ordinary web page draws it: the cells are elements whose colours a timer changes, so

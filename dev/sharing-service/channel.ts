@@ -281,7 +281,8 @@ export class RoomChannel {
     const relay = live?.relay;
     if (!live || !room || !relay || !live.hostReady || !live.host?.connected || room.status !== 'live') return;
     const ingest = renewed ? relay.ingest : relay.newIngest();
-    live.host.emit('rere:viewer-ready', { roomId, viewerId: ingest.viewerId, edgeId: ingest.edgeId });
+    // The relay takes the studio's picture in layers and gives each viewer the one its link carries.
+    live.host.emit('rere:viewer-ready', { roomId, viewerId: ingest.viewerId, edgeId: ingest.edgeId, simulcast: true });
   }
 
   /** Drops the host's connection: "transport" lets the client reconnect, "server" is a deliberate kick. */

@@ -32,18 +32,29 @@ export class JanusConnection {
   private closedError: Error | null = null;
   onClose: (error: Error) => void = () => undefined;
 
-  private constructor(private readonly socket: WebSocket, private readonly apiSecret: string) {
+  private constructor(
+    private readonly socket: WebSocket,
+    private readonly apiSecret: string,
+    /** The admin API takes its secret under another name. */
+    private readonly secretField: 'apisecret' | 'admin_secret',
+  ) {
     socket.on('message', (data) => this.receive(String(data)));
     socket.on('close', () => this.shut(new JanusError('the Janus connection closed')));
     socket.on('error', (error) => this.shut(error));
   }
 
-  static open(url: string, apiSecret: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<JanusConnection> {
+  static open(url: string, apiSecret: string, timeoutMs = REQUEST_TIMEOUT_MS, admin = false): Promise<JanusConnection> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, 'janus-protocol', { handshakeTimeout: timeoutMs });
-      socket.once('open', () => resolve(new JanusConnection(socket, apiSecret)));
+      const socket = new WebSocket(url, admin ? 'janus-admin-protocol' : 'janus-protocol', { handshakeTimeout: timeoutMs });
+      socket.once('open', () => resolve(new JanusConnection(socket, apiSecret, admin ? 'admin_secret' : 'apisecret')));
       socket.once('error', reject);
     });
+  }
+
+  /** Admin API: what Janus knows of one handle's connection (its statistics among them). */
+  async handleInfo(sessionId: number, handleId: number, timeoutMs = 3_000): Promise<Record<string, unknown>> {
+    const answer = checked(await this.request({ janus: 'handle_info', session_id: sessionId, handle_id: handleId }, timeoutMs));
+    return (answer.info as Record<string, unknown> | undefined) ?? {};
   }
 
   get closed(): boolean {
@@ -65,7 +76,7 @@ export class JanusConnection {
         reject(new JanusError(`Janus did not answer "${String(body.janus)}" in time`));
       }, timeoutMs);
       this.pending.set(transaction, { ackAnswers, resolve, reject, timer });
-      this.socket.send(JSON.stringify({ ...body, transaction, apisecret: this.apiSecret }));
+      this.socket.send(JSON.stringify({ ...body, transaction, [this.secretField]: this.apiSecret }));
     });
   }
 

@@ -21,6 +21,9 @@ export interface JanusServer {
   /** WebSocket address of the Janus API (loopback only). */
   url: string;
   apiSecret: string;
+  /** The admin API (loopback only): connection statistics. */
+  adminUrl: string;
+  adminSecret: string;
   rtpPortRange: string;
   pid: number;
   /** The last lines Janus wrote, for error reports. */
@@ -88,21 +91,30 @@ async function waitUntilReady(url: string, apiSecret: string, exited: Promise<vo
   }
 }
 
-export async function startJanus(options: { binary?: string; configFolder?: string } = {}): Promise<JanusServer> {
+/**
+ * `interfaces`: this machine's interfaces (or address prefixes) Janus offers besides loopback, for viewers in
+ * network namespaces that cannot reach this machine's loopback.
+ */
+export async function startJanus(options: { binary?: string; configFolder?: string; interfaces?: readonly string[] } = {}): Promise<JanusServer> {
   const binary = options.binary ?? findJanus();
   if (!binary) throw new Error(JANUS_MISSING);
   const folder = await mkdtemp(path.join(tmpdir(), 'zela-janus-'));
   await chmod(folder, 0o700);
   const wsPort = await freePort('127.0.0.1');
+  const adminPort = await freePort('127.0.0.1');
   // A block of its own in the media range, so that parallel runs rarely meet.
   const first = 20_000 + randomInt(0, 20) * 1_000;
   const rtpPortRange = `${first}-${first + 999}`;
   const apiSecret = randomBytes(18).toString('base64url');
+  const adminSecret = randomBytes(18).toString('base64url');
   await writeJanusConfig(options.configFolder ?? JANUS_CONFIG_FOLDER, folder, {
     CONFIGS_FOLDER: folder,
     API_SECRET: apiSecret,
     RTP_PORT_RANGE: rtpPortRange,
     WS_PORT: String(wsPort),
+    ADMIN_WS_PORT: String(adminPort),
+    ADMIN_SECRET: adminSecret,
+    ICE_ENFORCE_LIST: ['lo', ...(options.interfaces ?? [])].filter((name) => /^[\w.:-]+$/.test(name)).join(','),
   });
   let output = '';
   const child: ChildProcess = spawn(binary, ['-F', folder, '-C', path.join(folder, 'janus.jcfg'), '-o'], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -135,5 +147,5 @@ export async function startJanus(options: { binary?: string; configFolder?: stri
     await close();
     throw error;
   }
-  return { url, apiSecret, rtpPortRange, pid: child.pid ?? 0, tail, exited, close };
+  return { url, apiSecret, adminUrl: `ws://127.0.0.1:${adminPort}/`, adminSecret, rtpPortRange, pid: child.pid ?? 0, tail, exited, close };
 }

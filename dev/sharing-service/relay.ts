@@ -4,11 +4,14 @@ import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { JanusConnection, type Jsep } from './janus-client';
 import { findJanus, startJanus, type JanusServer } from './janus-process';
+import { readLinkSample, ViewerLayer } from './relay-layers';
 
 const VIDEOROOM = 'janus.plugin.videoroom';
-/** Above the studio's 4.5 Mbit/s cap, so that the room never holds the publisher back. */
-const ROOM_BITRATE = 6_000_000;
+/** Above the studio's three layers together (4.5 + 1 + 0.3 Mbit/s), so that the room never holds the publisher back. */
+const ROOM_BITRATE = 8_000_000;
 const CAPTION_LIMIT = 16_000;
+/** How often each viewer's connection is looked at to choose its layer. */
+const LAYER_SAMPLE_MS = 1_000;
 
 /**
  * Who carries caption packets to relayed viewers: Janus on its data channels ("janus"), or the stand-in, which
@@ -41,6 +44,8 @@ export interface RelayStatus {
   waiting: number;
   subscribers: number;
   receiving: number;
+  /** Each viewer's simulcast substream by edge id (2 the sharpest). */
+  layers: Record<string, number>;
 }
 
 interface Subscriber {
@@ -50,6 +55,9 @@ interface Subscriber {
   /** Every Janus call of this viewer, one after the other. */
   queue: Promise<unknown>;
   gone: boolean;
+  /** The simulcast layer this viewer's link carries, and the mid of its video in Janus's offer. */
+  layer: ViewerLayer;
+  videoMid: string | null;
 }
 
 type Candidate = { candidate?: unknown; sdpMid?: unknown; sdpMLineIndex?: unknown };
@@ -70,15 +78,27 @@ function sdpOf(signal: Signal): string | null {
 
 const chain = <T>(queue: Promise<unknown>, work: () => Promise<T>): Promise<T> => queue.then(work, work);
 
+interface Server {
+  janus: JanusServer;
+  connection: JanusConnection;
+  session: number;
+  /** The admin API, for viewers' connection statistics; null when it could not be opened. */
+  admin: JanusConnection | null;
+}
+
 /** One Janus server for the whole stand-in, started on first use and stopped with the stand-in. */
 export class JanusRelay {
-  private server: Promise<{ janus: JanusServer; connection: JanusConnection; session: number }> | null = null;
+  private server: Promise<Server> | null = null;
   private nextRoom = 1000 + Math.floor(Math.random() * 1000);
   private readonly rooms = new Set<RelayRoom>();
   /** Told the process id when Janus has started, null when it has stopped. */
   onProcess: (pid: number | null) => void = () => undefined;
 
-  constructor(private readonly binary: string | null = findJanus()) {}
+  constructor(
+    private readonly binary: string | null = findJanus(),
+    /** Interfaces Janus offers besides loopback (test networks in namespaces). */
+    private readonly interfaces: readonly string[] = [],
+  ) {}
 
   get available(): boolean {
     return this.binary !== null;
@@ -91,8 +111,8 @@ export class JanusRelay {
   }
 
   async openRoom(sink: RelaySink, captions: RelayCaptions = 'janus'): Promise<RelayRoom> {
-    const { connection, session } = await this.connect();
-    const room = new RelayRoom(connection, session, this.nextRoom++, sink, () => this.rooms.delete(room), captions);
+    const { connection, session, admin } = await this.connect();
+    const room = new RelayRoom(connection, session, this.nextRoom++, sink, () => this.rooms.delete(room), captions, admin);
     await room.create();
     this.rooms.add(room);
     return room;
@@ -104,17 +124,20 @@ export class JanusRelay {
     this.server = null;
     const running = await server?.catch(() => null);
     running?.connection.close();
+    running?.admin?.close();
     await running?.janus.close();
   }
 
-  private connect(): Promise<{ janus: JanusServer; connection: JanusConnection; session: number }> {
+  private connect(): Promise<Server> {
     if (!this.server) {
       const binary = this.binary;
       const starting = (async () => {
-        const janus = await startJanus(binary ? { binary } : {});
+        const janus = await startJanus({ ...(binary ? { binary } : {}), interfaces: this.interfaces });
         try {
           const connection = await JanusConnection.open(janus.url, janus.apiSecret);
           const session = await connection.createSession();
+          // Without the admin API viewers keep the layer Janus gives them (the sharpest).
+          const admin = await JanusConnection.open(janus.adminUrl, janus.adminSecret, undefined, true).catch(() => null);
           this.onProcess(janus.pid);
           void janus.exited.then(() => this.onProcess(null));
           connection.onClose = () => {
@@ -123,7 +146,7 @@ export class JanusRelay {
             for (const room of [...this.rooms]) room.broken();
             void janus.close();
           };
-          return { janus, connection, session };
+          return { janus, connection, session, admin };
         } catch (error) {
           await janus.close();
           throw error;
@@ -147,6 +170,8 @@ export class RelayRoom {
   private readonly subscribers = new Map<string, Subscriber>();
   private closed = false;
   private captionSocket: UdpSocket | null = null;
+  private layerTimer: NodeJS.Timeout | null = null;
+  private sampling = false;
 
   constructor(
     private readonly connection: JanusConnection,
@@ -155,21 +180,59 @@ export class RelayRoom {
     private readonly sink: RelaySink,
     private readonly forget: () => void,
     readonly captions: RelayCaptions = 'janus',
+    private readonly admin: JanusConnection | null = null,
   ) {
     this.newIngest();
+    if (admin) {
+      this.layerTimer = setInterval(() => void this.sampleLayers(), LAYER_SAMPLE_MS);
+      this.layerTimer.unref();
+    }
+  }
+
+  /** Each viewer's substream as its layer chooser sees it (tests and the admin view). */
+  layers(): Record<string, number> {
+    return Object.fromEntries([...this.subscribers].filter(([, s]) => s.handle !== null).map(([edgeId, s]) => [edgeId, s.layer.substream]));
+  }
+
+  /** Reads each viewer's connection in Janus and moves it to the layer its link carries. */
+  private async sampleLayers(): Promise<void> {
+    const admin = this.admin;
+    if (!admin || this.sampling || this.closed || admin.closed) return;
+    this.sampling = true;
+    try {
+      await Promise.all([...this.subscribers.values()].map(async (entry) => {
+        const handle = entry.handle;
+        if (handle === null || entry.gone || entry.videoMid === null) return;
+        const info = await admin.handleInfo(this.session, handle).catch(() => null);
+        const sample = info && readLinkSample(info);
+        if (!sample || !entry.layer.sample(sample)) return;
+        const mid = entry.videoMid;
+        const substream = entry.layer.substream;
+        entry.queue = chain(entry.queue, async () => {
+          if (entry.handle !== handle || entry.gone) return;
+          await this.connection.message(this.session, handle, { request: 'configure', streams: [{ mid, substream }] });
+        }).catch((error: unknown) => this.sink.log(`relay: a viewer's layer was not changed: ${error instanceof Error ? error.message : String(error)}`));
+      }));
+    } finally {
+      this.sampling = false;
+    }
   }
 
   status(): RelayStatus {
     const subscribed = [...this.subscribers.values()].filter((s) => s.handle !== null).length;
     const receiving = [...this.subscribers.values()].filter((s) => s.up).length;
-    return { ingest: { ...this.ingest }, publishing: this.feed !== null, waiting: this.subscribers.size, subscribers: subscribed, receiving };
+    return { ingest: { ...this.ingest }, publishing: this.feed !== null, waiting: this.subscribers.size, subscribers: subscribed, receiving, layers: this.layers() };
   }
 
   async create(): Promise<void> {
     const handle = await this.connection.attach(this.session, VIDEOROOM, () => undefined);
     try {
       await this.connection.message(this.session, handle, {
-        request: 'create', room: this.number, publishers: 1, bitrate: ROOM_BITRATE, videocodec: 'vp8', audiocodec: 'opus', is_private: true,
+        request: 'create', room: this.number, publishers: 1, bitrate: ROOM_BITRATE, videocodec: 'h264,vp8', audiocodec: 'opus', is_private: true,
+        // H.264 first, as the studio prefers it: its three layers in software cost what one VP8 layer does, and
+        // VP8's collapse to a few frames per second on a busy machine. The studio's sound with in-band FEC, and
+        // congestion feedback so that its bitrate follows its upload.
+        opus_fec: true, transport_wide_cc_ext: true,
       });
     } finally {
       await this.connection.detach(this.session, handle);
@@ -205,7 +268,7 @@ export class RelayRoom {
 
   addViewer(edgeId: string): void {
     if (this.closed || this.subscribers.has(edgeId)) return;
-    this.subscribers.set(edgeId, { handle: null, up: false, queue: Promise.resolve(), gone: false });
+    this.subscribers.set(edgeId, { handle: null, up: false, queue: Promise.resolve(), gone: false, layer: new ViewerLayer(), videoMid: null });
     if (this.feed !== null) this.subscribe(edgeId);
   }
 
@@ -245,6 +308,7 @@ export class RelayRoom {
     if (this.closed) return;
     this.closed = true;
     this.forget();
+    this.stopSampling();
     this.captionSocket?.close();
     this.captionSocket = null;
     for (const edgeId of [...this.subscribers.keys()]) this.removeViewer(edgeId);
@@ -262,6 +326,7 @@ export class RelayRoom {
     if (this.closed) return;
     this.closed = true;
     this.forget();
+    this.stopSampling();
     this.captionSocket?.close();
     this.captionSocket = null;
     this.publisher = null;
@@ -269,6 +334,11 @@ export class RelayRoom {
     this.subscribers.clear();
     this.sink.log('relay: Janus stopped; relayed viewers lost their picture');
     this.sink.failed();
+  }
+
+  private stopSampling(): void {
+    if (this.layerTimer) clearInterval(this.layerTimer);
+    this.layerTimer = null;
   }
 
   private async publish(edgeId: string, offer: Jsep): Promise<void> {
@@ -368,6 +438,8 @@ export class RelayRoom {
       const joined = await this.connection.message(this.session, handle, { request: 'join', ptype: 'subscriber', room: this.number, streams: [{ feed }] });
       if (!joined.jsep) throw new Error('Janus gave no offer for the viewer');
       if (entry.gone || entry.handle !== handle) return;
+      entry.videoMid = /\r?\nm=video [^]*?\r?\na=mid:(\S+)/.exec(joined.jsep.sdp)?.[1] ?? null;
+      entry.layer = new ViewerLayer();
       // With the stand-in carrying captions, the page takes them from the room channel, not from Janus.
       const captions = this.captions === 'stand-in' ? { captions: 'room-channel' } : {};
       this.sink.toViewer(edgeId, { type: 'offer', sdp: { type: joined.jsep.type, sdp: joined.jsep.sdp }, ...captions });

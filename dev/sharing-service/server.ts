@@ -42,6 +42,8 @@ export interface SharingServiceOptions {
   relayCaptions?: 'janus' | 'stand-in';
   /** The janus executable; null behaves as if Janus were not installed. Found on PATH when absent. */
   janus?: string | null;
+  /** This machine's interfaces that Janus offers besides loopback, for viewers in network namespaces. */
+  relayInterfaces?: string[];
 }
 
 export interface RoomSnapshot {
@@ -217,7 +219,7 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
   });
 
   // Janus starts with the first relayed broadcast and stops with the stand-in.
-  const relayHub = new JanusRelay(options.janus === undefined ? findJanus() : options.janus);
+  const relayHub = new JanusRelay(options.janus === undefined ? findJanus() : options.janus, options.relayInterfaces ?? []);
   let runningJanus: number | null = null;
   const janusPid = () => runningJanus;
   relayHub.onProcess = (pid) => {

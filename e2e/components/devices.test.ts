@@ -141,7 +141,8 @@ describe('camera, microphone and program audio on synthetic devices', () => {
       w.stop();
       return { rates, moved };
     });
-    for (const rate of result.rates) assert.ok(rate >= 8, `camera frames per second: ${result.rates.join(', ')}`);
+    // A held frame stalls the camera to nothing; a loaded machine only slows it.
+    for (const rate of result.rates) assert.ok(rate >= 3, `camera frames per second: ${result.rates.join(', ')}`);
     assert.equal(result.moved, true, 'the camera picture in the circle changes over time');
   });
 

@@ -147,7 +147,7 @@ const automaticUpload = new AutomaticUpload({
   onChange: () => refreshUploadStatus(),
 });
 const recorder = new ChunkedRecorder({ bridge, compositor, microphone, programAudio });
-const broadcaster = new SharingBroadcaster({ bridge, compositor, microphone, programAudio });
+const broadcaster = new SharingBroadcaster({ bridge, compositor, microphone, programAudio, contentMode: () => modes.mode });
 const editor = new RecordingEditor({
   bridge,
   dialog: byId<HTMLDialogElement>('editorDialog'),

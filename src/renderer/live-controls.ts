@@ -28,19 +28,22 @@ export interface LiveControlsDeps {
   onSessionEdge?(): void;
 }
 
+import { UPLINK_MESSAGE } from './broadcast/link-rules';
+
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const messageOf = (error: unknown) => removeTransportPrefix(error instanceof Error ? error.message : String(error));
 
 /** The live state line for a report without a message. */
-export function stateLabel(report: Pick<BroadcasterReport, 'state' | 'viewers' | 'connected'>): string {
+export function stateLabel(report: Pick<BroadcasterReport, 'state' | 'viewers' | 'connected'> & { uplinkLimited?: boolean }): string {
   switch (report.state) {
     case 'idle':
       return 'ZELA Sharing 방송 대기';
     case 'connecting':
       return 'ZELA Sharing에 방송 연결 중…';
     case 'rere':
-      if (report.viewers <= 0) return '방송 중 · 아직 시청자가 없습니다. 아래 시청 링크를 보내세요.';
-      return `방송 중 · 시청자 ${report.viewers}명 · 영상 연결 ${report.connected}명${report.connected < report.viewers ? ' · 일부 시청자 영상 연결 중' : ''}`;
+      if (report.viewers <= 0 && !report.uplinkLimited) return '방송 중 · 아직 시청자가 없습니다. 아래 시청 링크를 보내세요.';
+      return `방송 중 · 시청자 ${report.viewers}명 · 영상 연결 ${report.connected}명${report.connected < report.viewers ? ' · 일부 시청자 영상 연결 중' : ''}`
+        + (report.uplinkLimited ? ` · ${UPLINK_MESSAGE}` : '');
     case 'reconnecting':
       return '서버 연결 끊김 · 자동 재연결 중…';
     case 'stopping':

@@ -16,3 +16,11 @@ export function removeTransportPrefix(message: string): string {
 export function transportPrefix(operation: string): string {
   return `Error invoking remote method '${operation.replace(/'/g, '')}': Error: `;
 }
+
+// Marks that reorder the text around them: "\u202Eexe.txt" shows as "txt.exe".
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** A file name or a chat text as the studio shows it: without the controls that make it read as something else. */
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}

@@ -59,14 +59,21 @@ describe('finding recordings a crash left', () => {
     mkdirSync(path.join(otherDay.dateFolder, `${otherDay.baseName}_parts_Qq1Ww2`), { recursive: true });
     makeMp4(otherDay.mp4Path, { seconds: 2 });
 
+    // Whatever the name: a line break in it, or a control that turns it around on screen.
+    const odd = [path.join(paths.dateFolder, 'line\nbreak.recording.webm'), path.join(paths.dateFolder, 'zz\u202Emb.recording.webm')];
+    for (const file of odd) writeFileSync(file, 'left');
+
     const list = await recovery.scan();
     assert.deepEqual(
       list.map((item) => [item.kind, item.fileName, item.partsFolders, item.startedAt]),
       [
         ['webm', `${paths.baseName}.recording.webm`, 1, START.getTime()],
         ['parts', `${otherDay.baseName}.mp4`, 1, new Date(2025, 2, 10, 9, 0, 0).getTime()],
+        ['webm', 'line\nbreak.recording.webm', 0, null],
+        ['webm', 'zzmb.recording.webm', 0, null],
       ],
     );
+    assert.deepEqual(list.slice(2).map((item) => item.filePath), odd);
     assert.equal(list[0]!.size, statSync(paths.webmPath).size);
     const again = await recovery.scan();
     assert.deepEqual(again.map((item) => item.id), list.map((item) => item.id), 'a rescan keeps the ids');

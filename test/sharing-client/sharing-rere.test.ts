@@ -5,7 +5,7 @@ import { io as connectSocket, type Socket } from 'socket.io-client';
 import { Server as SocketServer } from 'socket.io';
 import type { SharingServiceHandle } from '../../dev/sharing-service/server';
 import type { LiveEvent } from '../../src/shared/records';
-import { MSG, SharingRere, broadcastInput, isRerePageUrl, openKakaoTalk, watchUrl, type RereTiming } from '../../src/main/sharing/sharing-rere';
+import { MSG, SharingRere, broadcastInput, isRerePageUrl, openKakaoTalk, serviceAvatar, watchUrl, type RereTiming } from '../../src/main/sharing/sharing-rere';
 import type { SuiteLoginService } from '../../src/main/sharing/suite-session';
 import { NodeBrowserSession } from './node-session';
 import { fakeWindows } from './fake-window';
@@ -433,22 +433,23 @@ test('live events carry only the listed fields, cut to their lengths', async (t)
   const long = (n: number) => 'x'.repeat(n + 50);
   const arrived = new Promise<void>((resolve) => {
     const check = setInterval(() => {
-      if (events.length >= 7) {
+      if (events.length >= 8) {
         clearInterval(check);
         resolve();
       }
     }, 10);
   });
-  host!.emit('rere:chat', { message: long(300), kind: 'shout', user: { id: 'dz-7', displayName: long(40), avatarUrl: long(16_500), email: 'a@b' }, token: 'x' });
-  host!.emit('rere:chat', { message: 'hi', kind: 'join', user: { displayName: 'guest' } });
+  host!.emit('rere:chat', { message: long(300), kind: 'shout', user: { id: 'dz-7', displayName: long(40), avatarUrl: `data:image/jpeg;base64,${long(16_500)}`, email: 'a@b' }, token: 'x' });
+  host!.emit('rere:chat', { message: 'hi \u202Eexe.txt', kind: 'join', user: { displayName: '\u202Eguest', avatarUrl: 'https://tracker.example/pixel.jpg' } });
   host!.emit('rere:state', { viewerCount: -3 });
   host!.emit('rere:state', { viewerCount: '12', receivingCount: '3' });
   host!.emit('rere:state', { viewerCount: 4, receivingCount: 2.7 });
   host!.emit('rere:participants', { participants: [{ id: long(100), name: long(40), host: 'true', micAllowed: true, micOn: 1, cameraOn: true, requested: false, ip: '10.0.0.1' }, 'junk'] });
-  host!.emit('rere:viewer-ready', { viewerId: long(100), edgeId: 'e-1', cookie: 'x' });
+  host!.emit('rere:viewer-ready', { viewerId: long(100), edgeId: 'e-1', cookie: 'x', simulcast: 'yes' });
+  host!.emit('rere:viewer-ready', { viewerId: 'relay-1', edgeId: 'e-2', simulcast: true });
   await arrived;
 
-  const [chat, join, negative, text, relayed, participants, ready] = events;
+  const [chat, join, negative, text, relayed, participants, ready, relay] = events;
   assert.deepEqual(Object.keys(chat).sort(), ['avatarUrl', 'host', 'kind', 'message', 'name', 'roomId', 'type']);
   assert.equal((chat.name as string).length, 40);
   assert.equal((chat.message as string).length, 300);
@@ -456,6 +457,7 @@ test('live events carry only the listed fields, cut to their lengths', async (t)
   assert.equal(chat.kind, 'message');
   assert.equal(chat.host, true);
   assert.equal(join.kind, 'join');
+  assert.deepEqual([join.name, join.message, join.avatarUrl], ['guest', 'hi exe.txt', '']);
   assert.equal(join.host, false);
   assert.equal(negative.viewers, 0);
   assert.equal(text.viewers, 0);
@@ -463,6 +465,22 @@ test('live events carry only the listed fields, cut to their lengths', async (t)
   assert.deepEqual([relayed.viewers, relayed.receiving], [4, 2]);
   assert.deepEqual(participants.participants, [{ id: 'x'.repeat(100), name: 'x'.repeat(40), host: false, micAllowed: true, micOn: false, cameraOn: true, requested: false }]);
   assert.deepEqual(ready, { type: 'viewer-ready', roomId: 'room-1', viewerId: 'x'.repeat(100), edgeId: 'e-1' });
+  assert.deepEqual(relay, { type: 'viewer-ready', roomId: 'room-1', viewerId: 'relay-1', edgeId: 'e-2', simulcast: true });
+});
+
+test('chat avatars: an in-line JPEG or a picture on the service itself, nothing elsewhere', () => {
+  const origin = 'https://sharing.example';
+  const cases: [string, string][] = [
+    ['data:image/jpeg;base64,/9j/4AAQ', 'data:image/jpeg;base64,/9j/4AAQ'],
+    ['https://sharing.example/avatars/7.jpg', 'https://sharing.example/avatars/7.jpg'],
+    ['https://tracker.example/pixel.jpg', ''],
+    ['https://sharing.example.evil.example/a.jpg', ''],
+    ['https://kim:pw@sharing.example/a.jpg', ''],
+    ['http://sharing.example/a.jpg', ''],
+    ['data:image/svg+xml;base64,PHN2Zz4=', ''],
+    ['', ''],
+  ];
+  for (const [avatar, shown] of cases) assert.equal(serviceAvatar(avatar, origin), shown, avatar);
 });
 
 test('a stop while the start waits for the channel ends the start instead of going live later', async (t) => {

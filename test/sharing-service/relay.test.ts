@@ -11,7 +11,7 @@ import { JANUS_MISSING, findJanus } from '../../dev/sharing-service/janus-proces
 import type { SharingServiceHandle, SharingServiceOptions } from '../../dev/sharing-service/server';
 import { ack, connect, next, opened, prepareRoom, record, startService } from './helpers';
 
-type Ready = { roomId: string; viewerId: string; edgeId: string };
+type Ready = { roomId: string; viewerId: string; edgeId: string; simulcast?: boolean };
 type SignalEvent = { roomId: string; senderId: string; signal: { type: string; sdp?: { type: string; sdp: string }; edgeId?: string } };
 
 const OFFER = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'studio-offer.sdp'), 'utf8');
@@ -65,6 +65,7 @@ test('relay: the studio offers once to the ingest edge and gets Janus\'s answer;
   await until(() => readies.length === 1, 'no ingest announced');
   const ingest = readies[0]!;
   assert.match(ingest.viewerId, /^relay-[0-9a-f]{12}$/);
+  assert.equal(ingest.simulcast, true, 'the studio is asked for layers');
   assert.notEqual(ingest.edgeId, early.edgeId);
 
   const answer = await offerFrom(host, room.id, ingest);
@@ -72,6 +73,8 @@ test('relay: the studio offers once to the ingest edge and gets Janus\'s answer;
   assert.equal(answer.signal.edgeId, ingest.edgeId);
   assert.equal(answer.signal.type, 'answer');
   assert.match(answer.signal.sdp!.sdp, /\r\na=candidate:\S+ 1 udp /);
+  // The studio's sound goes with in-band FEC.
+  assert.match(answer.signal.sdp!.sdp, /\r\na=fmtp:111 [^\r]*useinbandfec=1/);
   const candidate = { type: 'candidate', candidate: { candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 }, edgeId: ingest.edgeId };
   host.emit('rere:signal', { roomId: room.id, targetId: ingest.viewerId, signal: candidate });
 
@@ -82,7 +85,7 @@ test('relay: the studio offers once to the ingest edge and gets Janus\'s answer;
   // Nobody has the picture yet: the studio is told so, not left to count its one connection.
   assert.equal((await count).receivingCount, 0);
   assert.equal(readies.length, 1, 'no viewer becomes a connection of the studio');
-  assert.deepEqual(service.admin.room(room.id)!.relay, { ingest: { viewerId: ingest.viewerId, edgeId: ingest.edgeId }, publishing: false, waiting: 2, subscribers: 0, receiving: 0 });
+  assert.deepEqual(service.admin.room(room.id)!.relay, { ingest: { viewerId: ingest.viewerId, edgeId: ingest.edgeId }, publishing: false, waiting: 2, subscribers: 0, receiving: 0, layers: {} });
 
   // A viewer leaving changes the count, not the studio's connections.
   const removed = record(host, 'rere:viewer-removed');

@@ -98,10 +98,11 @@ describe('the Electron shell against a recording stand-in of Electron', () => {
 
   test('guests: navigations, sub-frame navigations and redirects follow the address rules', () => {
     const attach = new FakeEvent();
-    const preferences: Record<string, unknown> = { preload: 'bridge.js', nodeIntegration: true };
-    studioPage().emit('will-attach-webview', attach, preferences, { src: 'https://example.com/' });
+    // A guest naming a partition of its own would get a session without the permission handlers.
+    const preferences: Record<string, unknown> = { preload: 'bridge.js', nodeIntegration: true, partition: 'persist:other' };
+    studioPage().emit('will-attach-webview', attach, preferences, { src: 'https://example.com/', partition: 'persist:other' });
     assert.equal(attach.defaultPrevented, false);
-    assert.deepEqual(preferences, { nodeIntegration: false, nodeIntegrationInSubFrames: false, contextIsolation: true, sandbox: true, webSecurity: true });
+    assert.deepEqual(preferences, { nodeIntegration: false, nodeIntegrationInSubFrames: false, contextIsolation: true, sandbox: true, webSecurity: true, partition: LIVE_PARTITION });
 
     const guest = new FakeWebContents('webview', LIVE_PARTITION);
     studioPage().emit('did-attach-webview', new FakeEvent(), guest);
@@ -120,6 +121,36 @@ describe('the Electron shell against a recording stand-in of Electron', () => {
       assert.equal(prevented(guest, event, { url, isMainFrame }), refused, `${event} ${url}`);
     }
     assert.deepEqual(guest.windowOpenHandler?.({ url: 'https://example.com/popup' }), { action: 'deny' });
+  });
+
+  test('mail links from a guest: none without input, one per click, with the attachment fields taken out', async () => {
+    const guest = new FakeWebContents('webview', LIVE_PARTITION);
+    studioPage().emit('did-attach-webview', new FakeEvent(), guest);
+    const opens = () => fake.calls.filter((call) => call.startsWith('openExternal'));
+    const before = opens().length;
+    const ask = () => guest.windowOpenHandler?.({ url: 'mailto:kim@example.com?subject=hi&attach=C:%5Csecret.txt' });
+    for (let i = 0; i < 20; i += 1) assert.deepEqual(ask(), { action: 'deny' });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(opens().length, before, 'opened without input');
+    guest.emit('before-mouse-event', new FakeEvent(), { type: 'mouseMove', x: 1, y: 1 });
+    ask();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(opens().length, before, 'a mouse move is no click');
+    guest.emit('before-mouse-event', new FakeEvent(), { type: 'mouseDown', button: 'left', x: 1, y: 1 });
+    for (let i = 0; i < 20; i += 1) ask();
+    await waitFor('the hand-off', () => opens().length > before);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(opens().slice(before), ['openExternal mailto:kim@example.com?subject=hi']);
+  });
+
+  test('the studio page: sub-frames and redirects stay on its own address too', () => {
+    studioPage().url = 'file:///C:/app/index.html';
+    const cases: [string, string, boolean, boolean][] = [
+      ['will-frame-navigate', 'https://evil.example/', false, true],
+      ['will-frame-navigate', 'file:///C:/app/index.html', true, false],
+      ['will-redirect', 'https://evil.example/', true, true],
+    ];
+    for (const [event, url, isMainFrame, refused] of cases) assert.equal(prevented(studioPage(), event, { url, isMainFrame }), refused, `${event} ${url}`);
   });
 
   test('child windows on the live partition keep their title and guard every frame', async () => {

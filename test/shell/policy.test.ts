@@ -93,8 +93,9 @@ describe('keys', () => {
 describe('guest pages', () => {
   test('attach strips the bridge and locks the guest down', () => {
     const { preferences, allow } = hardenGuestAttach(
-      { preload: '/app/preload.js', preloadURL: 'file:///app/preload.js', nodeIntegration: true, contextIsolation: false, sandbox: false, webSecurity: false, partition: 'persist:vure-vero-browser' },
+      { preload: '/app/preload.js', preloadURL: 'file:///app/preload.js', nodeIntegration: true, contextIsolation: false, sandbox: false, webSecurity: false, partition: 'persist:elsewhere' },
       'https://example.com',
+      'persist:vure-vero-browser',
     );
     assert.equal(allow, true);
     assert.equal('preload' in preferences, false);
@@ -103,8 +104,10 @@ describe('guest pages', () => {
       [preferences.nodeIntegration, preferences.contextIsolation, preferences.sandbox, preferences.webSecurity, preferences.partition],
       [false, true, true, true, 'persist:vure-vero-browser'],
     );
-    assert.equal(hardenGuestAttach({}, 'file:///etc/passwd').allow, false);
-    assert.equal(hardenGuestAttach({}, 'about:blank').allow, true);
+    assert.equal(hardenGuestAttach({}, 'file:///etc/passwd', 'persist:p').allow, false);
+    assert.equal(hardenGuestAttach({}, 'about:blank', 'persist:p').allow, true);
+    // A guest that names no partition gets the live one all the same.
+    assert.equal(hardenGuestAttach({}, 'about:blank', 'persist:p').preferences.partition, 'persist:p');
   });
 
   test('new windows load in the same guest or go to the system', () => {

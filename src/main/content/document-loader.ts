@@ -3,6 +3,7 @@ import { mkdir, open, realpath, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { LoadedDocument } from '../../shared/records';
+import { withoutBidiControls } from '../../shared/format';
 import { cacheKey, extensionOf, FILE_UNREADABLE, isConvertible, SUPPORTED_EXTENSIONS, type ConvertDocument } from './document-converter';
 import { withoutFragment } from '../platform/policy';
 
@@ -124,7 +125,7 @@ export async function loadDocument(selectedPath: string, options: LoadOptions): 
   }
   if (!info.isFile() || info.size === 0) throw new Error(FILE_EMPTY);
 
-  const fileName = path.basename(filePath);
+  const fileName = withoutBidiControls(path.basename(filePath));
   const extension = extensionOf(filePath);
   report(`${fileName}${LOADING_SUFFIX}`);
 

@@ -36,6 +36,11 @@ export function externalHandlerUrl(value: unknown): string | null {
   return `mailto:${url.pathname}${query ? `?${query}` : ''}`;
 }
 
+/** Input that stands for the lecturer's intent: a key or a mouse button pressed, not a move or a release. */
+export function isIntentInput(type: string): boolean {
+  return type === 'keyDown' || type === 'rawKeyDown' || type === 'mouseDown';
+}
+
 /**
  * One hand-off per real input, none while one is under way, and a pause between two. The shell
  * reports every input it saw in a guest page (`noteInput`) and asks before each hand-off.

@@ -64,14 +64,21 @@ export interface GuestPreferences {
   contextIsolation?: boolean;
   sandbox?: boolean;
   webSecurity?: boolean;
+  partition?: string;
   [key: string]: unknown;
 }
 
 /**
  * Hardens a guest page before it attaches: no bridge, no operating-system access, isolated and
- * sandboxed. `allow` is false when its first address is not an allowed web address.
+ * sandboxed, and in `partition`, the session whose permission and capture handlers refuse guests (a
+ * page naming another partition would get a session with none). `allow` is false when its first
+ * address is not an allowed web address.
  */
-export function hardenGuestAttach(preferences: GuestPreferences, initialUrl: unknown): { preferences: GuestPreferences; allow: boolean } {
+export function hardenGuestAttach(
+  preferences: GuestPreferences,
+  initialUrl: unknown,
+  partition: string,
+): { preferences: GuestPreferences; allow: boolean } {
   const hardened: GuestPreferences = { ...preferences };
   delete hardened.preload;
   delete hardened.preloadURL;
@@ -80,6 +87,7 @@ export function hardenGuestAttach(preferences: GuestPreferences, initialUrl: unk
   hardened.contextIsolation = true;
   hardened.sandbox = true;
   hardened.webSecurity = true;
+  hardened.partition = partition;
   return { preferences: hardened, allow: isAllowedWebUrl(initialUrl) };
 }
 

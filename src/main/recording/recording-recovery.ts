@@ -8,7 +8,7 @@ import { readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { OperationHandlers } from '../../shared/contract';
 import type { LeftRecording, RecordingAsset, RecoveredRecording, RecoveryProgress } from '../../shared/records';
-import { formatTime } from '../../shared/format';
+import { formatTime, withoutBidiControls } from '../../shared/format';
 import { convertToMp4, STALL_MS, type FfmpegRunner } from './ffmpeg';
 import { getFfmpegPath } from '../platform/ffmpeg-binary';
 import { ProcessStartError, runProcess } from '../platform/process-runner';
@@ -21,7 +21,8 @@ export const RECOVERY_OWNED = '지금 녹화 중인 파일이라 손대지 않�
 export const RECOVERY_FILE_GONE = '녹화 파일이 더 이상 없습니다. 다른 곳으로 옮겨졌거나 삭제되었습니다.';
 
 const DATE_FOLDER = /^\d{4}-\d{2}-\d{2}$/;
-const LEFT_WEBM = /^(.+)\.recording\.webm$/;
+// `s`: a name may hold a line break, and such a recording is still the user's.
+const LEFT_WEBM = /^(.+)\.recording\.webm$/s;
 const BASE_TIME = /^(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})$/;
 const LENGTH_TAIL = 8000;
 /** The MP4 may be this much shorter than the packets read from the WebM (the last frame, rounding). */
@@ -137,7 +138,7 @@ export class RecordingRecovery {
         const record: LeftRecording = {
           id,
           kind,
-          fileName: path.basename(source),
+          fileName: withoutBidiControls(path.basename(source)),
           filePath: source,
           size: status.size,
           modifiedAt: status.mtimeMs,
@@ -155,7 +156,7 @@ export class RecordingRecovery {
       }
       // A split deletes the unsplit MP4 only after every part was registered: a parts folder beside it was cut short.
       for (const entry of names) {
-        const m = entry.isDirectory() ? /^(.+)_parts_[A-Za-z0-9]+$/.exec(entry.name) : null;
+        const m = entry.isDirectory() ? /^(.+)_parts_[A-Za-z0-9]+$/s.exec(entry.name) : null;
         if (!m || taken.has(m[1]!)) continue;
         const baseName = m[1]!;
         if (!names.some((e) => e.isFile() && e.name === `${baseName}.mp4`)) continue;

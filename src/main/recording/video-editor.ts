@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { OperationHandlers } from '../../shared/contract';
 import type { EditorProgress, RecordingAsset } from '../../shared/records';
+import { withoutBidiControls } from '../../shared/format';
 import { assertRenderAllowed } from '../platform/busy-rule';
 import { EDIT_CANCELLED, editOutputPath, normalizeEdit, renderVideo } from './edit-engine';
 import { type FfmpegRunner } from './ffmpeg';
@@ -117,7 +118,7 @@ export class VideoEditor {
     const asset: RecordingAsset = {
       id: randomUUID(),
       filePath: real,
-      fileName: path.basename(real),
+      fileName: withoutBidiControls(path.basename(real)),
       url: pathToFileURL(real).href,
       size: status.size,
       mtimeMs: status.mtimeMs,

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 import type { LiveEvent, OpenRecord } from '../../shared/records';
+import { withoutBidiControls } from '../../shared/format';
 import { isInviteNavigationAllowed } from '../platform/endpoints';
 import type { SuiteLoginService } from './suite-session';
 import type { BrowserSession, OpenSharingWindow, SharingWindow } from './sharing-platform';
@@ -125,6 +126,22 @@ export interface SharingRereOptions {
 }
 
 const text = (value: unknown, limit: number): string => (typeof value === 'string' ? value.slice(0, limit) : '');
+/** A name or message the studio shows: cut, and without the controls that reorder text. */
+const shown = (value: unknown, limit: number): string => withoutBidiControls(text(value, limit));
+
+/**
+ * A chat avatar the studio may show: an in-line JPEG, or a picture on the Sharing service itself. A
+ * picture anywhere else would have the studio fetch it and tell that site the lecturer's address.
+ */
+export function serviceAvatar(value: string, origin: string): string {
+  if (value.startsWith('data:image/jpeg;base64,')) return value;
+  try {
+    const url = new URL(value);
+    return url.origin === origin && !url.username && !url.password ? url.href : '';
+  } catch {
+    return '';
+  }
+}
 
 const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
@@ -508,7 +525,8 @@ export class SharingRere {
       });
     };
     const ids = (p: Record<string, unknown>) => ({ viewerId: text(p.viewerId, LIMITS.id), edgeId: text(p.edgeId, LIMITS.id) });
-    on('rere:viewer-ready', (p) => this.raise('viewer-ready', ids(p)));
+    // `simulcast`: the edge is a relay that takes the picture in layers and picks one per viewer.
+    on('rere:viewer-ready', (p) => this.raise('viewer-ready', { ...ids(p), ...(p.simulcast === true ? { simulcast: true } : {}) }));
     on('rere:viewer-removed', (p) => this.raise('viewer-removed', ids(p)));
     on('rere:signal', (p) => {
       const signal = p.signal;
@@ -526,9 +544,9 @@ export class SharingRere {
       const host = this.room && isRecord(this.room.host) ? this.room.host : {};
       const userId = user.id;
       this.raise('chat', {
-        name: text(user.displayName, LIMITS.name),
-        message: text(p.message, LIMITS.message),
-        avatarUrl: text(user.avatarUrl, LIMITS.avatar),
+        name: shown(user.displayName, LIMITS.name),
+        message: shown(p.message, LIMITS.message),
+        avatarUrl: serviceAvatar(text(user.avatarUrl, LIMITS.avatar), this.origin),
         kind: p.kind === 'join' ? 'join' : 'message',
         host: typeof userId === 'string' && userId !== '' && userId === host.id,
       });
@@ -538,7 +556,7 @@ export class SharingRere {
       this.raise('participants', {
         participants: list.filter(isRecord).map((m) => ({
           id: text(m.id, LIMITS.id),
-          name: text(m.name, LIMITS.name),
+          name: shown(m.name, LIMITS.name),
           host: m.host === true,
           micAllowed: m.micAllowed === true,
           micOn: m.micOn === true,

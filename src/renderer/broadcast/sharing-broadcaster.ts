@@ -1,6 +1,10 @@
 /** Sends the program picture and sound to every viewer of the room, one WebRTC connection each. */
 import type { ZelaRereBridge } from '../../shared/contract';
-import type { LiveEvent, OpenRecord, RereInput, RoomRecord } from '../../shared/records';
+import { startLadder, stepLadder, type LadderState } from '../../shared/layer-ladder';
+import type { ContentMode, LiveEvent, OpenRecord, RereInput, RoomRecord } from '../../shared/records';
+import {
+  contentHintFor, degradationFor, DIRECT_LADDER, DIRECT_SCALES, observeSender, simulcastLayers, stepUplink, type SenderSample, type UplinkState,
+} from './link-rules';
 
 export type BroadcasterState = 'idle' | 'connecting' | 'rere' | 'reconnecting' | 'stopping' | 'error';
 
@@ -11,6 +15,8 @@ export interface BroadcasterReport {
   connected: number;
   startedAt: number;
   message: string;
+  /** The studio's own upload is what holds the viewers' picture back. */
+  uplinkLimited: boolean;
 }
 
 export interface CaptionPacket {
@@ -44,6 +50,8 @@ const MAX_EARLY_CANDIDATES = 100;
 const CONNECT_TIMEOUT_MS = 20_000;
 const CAPTION_BUFFER_LIMIT = 16_000;
 const STALE_CAPTION_MS = 15_000;
+/** How often each connection's statistics are read to fit it to its link. */
+const LINK_SAMPLE_MS = 2_000;
 
 type Bridge = Pick<ZelaRereBridge, 'startRere' | 'readyRere' | 'sendRereSignal' | 'stopRere' | 'onRereEvent'>;
 
@@ -61,15 +69,24 @@ interface PeerEntry {
   remote: MediaStream;
   channel: RTCDataChannel | null;
   timeout: ReturnType<typeof setTimeout> | null;
+  /** Sent in layers to the relay, which picks one per viewer; otherwise this connection adapts on its own. */
+  simulcast: boolean;
+  /** A direct connection's resolution step (DIRECT_SCALES). */
+  ladder: LadderState;
+  /** Bytes sent at the last sample, for the rate between samples. */
+  sent: { bytes: number; at: number } | null;
+  /** A copy of the picture made for this connection alone, stopped with it. */
+  ownTrack: MediaStreamTrack | null;
 }
 
 /** How the picture is encoded for viewers. */
 export interface VideoTuning {
   /** The codec offered first, as a MIME type ("video/VP8"); null keeps the stack's order. */
   codec: string | null;
-  /** The track's content hint for the encoder; empty sets none. */
-  contentHint: '' | 'detail' | 'text' | 'motion';
-  degradationPreference: 'maintain-resolution' | 'maintain-framerate' | 'balanced';
+  /** The track's content hint for the encoder; empty sets none, "auto" follows the content (text or video). */
+  contentHint: '' | 'auto' | 'detail' | 'text' | 'motion';
+  /** "auto": resolution kept for text, balanced for video. */
+  degradationPreference: 'auto' | 'maintain-resolution' | 'maintain-framerate' | 'balanced';
   /** Bits per second for a picture at least 1920 wide, and for narrower ones. */
   maxBitrateWide: number;
   maxBitrateNarrow: number;
@@ -78,13 +95,13 @@ export interface VideoTuning {
 /**
  * H.264 first: in software here it costs about a seventh of VP8's processor per 1080p frame and keeps up when the
  * machine is busy (VP8's threads collapse to 1–3 fps), Windows can encode it in hardware, and every browser decodes
- * it. The stack's other codecs stay in the offer for a viewer without it. No content hint: "detail" halves the
- * bitrate at a coarser picture without more frames.
+ * it. The stack's other codecs stay in the offer for a viewer without it. The content hint follows the content:
+ * "detail" for pages, documents and screens, so that a short link costs frames before sharpness.
  */
 export const DEFAULT_TUNING: Readonly<VideoTuning> = Object.freeze({
   codec: 'video/H264',
-  contentHint: '',
-  degradationPreference: 'maintain-resolution',
+  contentHint: 'auto',
+  degradationPreference: 'auto',
   maxBitrateWide: 4_500_000,
   maxBitrateNarrow: 2_500_000,
 });
@@ -105,6 +122,9 @@ export interface BroadcasterOptions {
   now?: () => number;
   connectTimeoutMs?: number;
   tuning?: Partial<VideoTuning>;
+  /** What the program shows, for the encoder's content hint; text when absent. */
+  contentMode?: () => ContentMode;
+  linkSampleMs?: number;
 }
 
 const text = (value: unknown, limit = 100): string => (typeof value === 'string' ? value.slice(0, limit) : '');
@@ -129,6 +149,10 @@ export class SharingBroadcaster {
   tuning: VideoTuning;
   private stopping: Promise<{ ended?: boolean; url?: string; warning?: string }> | null = null;
   private trackWatch: (() => void) | null = null;
+  private uplink: UplinkState = { limited: false, streak: 0 };
+  private linkTimer: ReturnType<typeof setInterval> | null = null;
+  private sampling = false;
+  private hint = '';
   private readonly bridge: Bridge;
   private readonly now: () => number;
   private readonly connectTimeoutMs: number;
@@ -153,7 +177,9 @@ export class SharingBroadcaster {
     let connected = 0;
     for (const entry of this.peers.values()) if (entry.peer.connectionState === 'connected') connected += 1;
     if (this.receiving !== null) connected = this.receiving;
-    this.onStateChange({ state: this.state, room: this.room, viewers: this.viewers, connected, startedAt: this.startedAt, message });
+    this.onStateChange({
+      state: this.state, room: this.room, viewers: this.viewers, connected, startedAt: this.startedAt, message, uplinkLimited: this.uplink.limited,
+    });
   }
 
   /** Goes live; nothing when already busy. */
@@ -170,9 +196,12 @@ export class SharingBroadcaster {
     try {
       const picture = this.options.compositor.captureStream(30, { captions: false });
       const video = picture.getVideoTracks();
-      for (const track of video) track.contentHint = this.tuning.contentHint;
       const stream = new MediaStream([...video, ...audio]);
       this.stream = stream;
+      this.hint = this.currentHint();
+      for (const track of video) track.contentHint = this.hint;
+      this.uplink = { limited: false, streak: 0 };
+      this.linkTimer = setInterval(() => void this.sampleLinks(), this.options.linkSampleMs ?? LINK_SAMPLE_MS);
       const ended = () => void this.fail(MESSAGES.trackEnded);
       for (const track of stream.getTracks()) track.addEventListener('ended', ended);
       this.trackWatch = () => stream.getTracks().forEach((track) => track.removeEventListener('ended', ended));
@@ -257,7 +286,7 @@ export class SharingBroadcaster {
     if (!this.room || this.stopping || text(event.roomId, 200) !== this.roomId) return;
     switch (event.type) {
       case 'viewer-ready':
-        this.offer(text(event.viewerId), text(event.edgeId)).catch(() => this.report(MESSAGES.offerFailed));
+        this.offer(text(event.viewerId), text(event.edgeId), event.simulcast === true).catch(() => this.report(MESSAGES.offerFailed));
         break;
       case 'viewer-removed':
         this.removeViewer(text(event.viewerId), text(event.edgeId) || undefined);
@@ -306,7 +335,7 @@ export class SharingBroadcaster {
     }
   }
 
-  private async offer(viewerId: string, edgeId: string): Promise<void> {
+  private async offer(viewerId: string, edgeId: string, simulcast = false): Promise<void> {
     if (this.state !== 'rere' || !this.stream || !viewerId) return;
     const existing = this.peers.get(viewerId);
     if (existing) {
@@ -315,7 +344,10 @@ export class SharingBroadcaster {
     }
     const iceServers = Array.isArray(this.room?.iceServers) ? (this.room!.iceServers as RTCIceServer[]) : [];
     const peer = new RTCPeerConnection({ iceServers });
-    const entry: PeerEntry = { peer, edgeId, candidates: [], queue: Promise.resolve(), remote: new MediaStream(), channel: null, timeout: null };
+    const entry: PeerEntry = {
+      peer, edgeId, candidates: [], queue: Promise.resolve(), remote: new MediaStream(), channel: null, timeout: null,
+      simulcast, ladder: startLadder(DIRECT_LADDER), sent: null, ownTrack: null,
+    };
     this.peers.set(viewerId, entry);
     const current = () => this.peers.get(viewerId) === entry;
 
@@ -333,7 +365,7 @@ export class SharingBroadcaster {
     entry.timeout = setTimeout(() => {
       entry.timeout = null;
       if (peer.connectionState === 'connected') return;
-      peer.close();
+      this.closePeer(entry);
       if (current()) this.peers.delete(viewerId);
       this.report(MESSAGES.viewerSlow);
     }, this.connectTimeoutMs);
@@ -349,12 +381,25 @@ export class SharingBroadcaster {
       if (state === 'failed' || state === 'closed' || state === 'disconnected') {
         this.clearTimeout(entry);
         if (current()) this.peers.delete(viewerId);
-        peer.close();
+        this.closePeer(entry);
       }
       this.report();
     });
 
-    for (const track of this.stream.getTracks()) peer.addTrack(track, this.stream);
+    const stream = this.stream;
+    for (const track of stream.getTracks()) {
+      if (simulcast && track.kind === 'video') {
+        // Screen-content simulcast runs every layer at one or two frames per second here, so the relay's copy
+        // carries no hint; each layer still keeps its resolution by the degradation preference.
+        const own = track.clone();
+        own.contentHint = '';
+        entry.ownTrack = own;
+        const sendEncodings = simulcastLayers(this.options.compositor.width).map((layer) => ({ ...layer }));
+        peer.addTransceiver(own, { direction: 'sendonly', streams: [stream], sendEncodings });
+      } else {
+        peer.addTrack(track, stream);
+      }
+    }
     this.preferCodec(peer);
 
     try {
@@ -364,18 +409,102 @@ export class SharingBroadcaster {
       if (sender) {
         const parameters = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
         if (parameters.encodings?.length) {
-          parameters.degradationPreference = this.tuning.degradationPreference;
-          parameters.encodings[0]!.maxBitrate = this.options.compositor.width >= 1920 ? this.tuning.maxBitrateWide : this.tuning.maxBitrateNarrow;
+          parameters.degradationPreference = this.degradation();
+          // Layers keep their own bitrates; a direct connection has the one cap.
+          if (!simulcast) parameters.encodings[0]!.maxBitrate = this.options.compositor.width >= 1920 ? this.tuning.maxBitrateWide : this.tuning.maxBitrateNarrow;
           await sender.setParameters(parameters);
         }
       }
       if (current()) await this.send(viewerId, entry, { type: 'offer', sdp: peer.localDescription?.toJSON() });
     } catch (error) {
       this.clearTimeout(entry);
-      peer.close();
+      this.closePeer(entry);
       if (current()) this.peers.delete(viewerId);
       throw error;
     }
+  }
+
+  private currentHint(): string {
+    if (this.tuning.contentHint !== 'auto') return this.tuning.contentHint;
+    return contentHintFor(this.options.contentMode?.() ?? 'web');
+  }
+
+  private degradation(): RTCDegradationPreference {
+    return this.tuning.degradationPreference === 'auto' ? degradationFor(this.hint) : this.tuning.degradationPreference;
+  }
+
+  /** Follows the content's kind, fits each direct connection to its link and watches the studio's upload. */
+  private async sampleLinks(): Promise<void> {
+    if (this.sampling || this.state !== 'rere' || !this.stream) return;
+    this.sampling = true;
+    try {
+      const hint = this.currentHint();
+      const hintChanged = hint !== this.hint;
+      if (hintChanged) {
+        this.hint = hint;
+        for (const track of this.stream.getVideoTracks()) track.contentHint = hint;
+      }
+      const held: Pick<SenderSample, 'bandwidthLimited'>[] = [];
+      let relayed = false;
+      for (const [viewerId, entry] of [...this.peers]) {
+        if (entry.peer.connectionState !== 'connected') continue;
+        const sample = await this.senderSample(entry).catch(() => null);
+        if (!sample || this.peers.get(viewerId) !== entry) continue;
+        relayed ||= entry.simulcast;
+        const step = entry.ladder.step;
+        if (!entry.simulcast) entry.ladder = stepLadder(DIRECT_LADDER, entry.ladder, observeSender(sample));
+        // A connection sent smaller for its link is held back too, though its encoder no longer is.
+        held.push({ bandwidthLimited: sample.bandwidthLimited || entry.ladder.step > 0 });
+        if (hintChanged || entry.ladder.step !== step) await this.applyEncoding(entry).catch(() => undefined);
+      }
+      const before = this.uplink.limited;
+      this.uplink = stepUplink(this.uplink, held, relayed);
+      if (this.uplink.limited !== before) this.report();
+    } finally {
+      this.sampling = false;
+    }
+  }
+
+  private async senderSample(entry: PeerEntry): Promise<SenderSample | null> {
+    const report = await entry.peer.getStats();
+    let bandwidthLimited = false;
+    let fps = 0;
+    let height = -1;
+    let bytes = 0;
+    let pairId = '';
+    const pairs = new Map<string, number>();
+    report.forEach((stat: Record<string, unknown>) => {
+      if (stat.type === 'outbound-rtp' && stat.kind === 'video') {
+        bytes += Number(stat.bytesSent ?? 0);
+        if (stat.qualityLimitationReason === 'bandwidth') bandwidthLimited = true;
+        const h = Number(stat.frameHeight ?? 0);
+        if (h > height) {
+          height = h;
+          fps = Number(stat.framesPerSecond ?? 0);
+        }
+      } else if (stat.type === 'transport' && typeof stat.selectedCandidatePairId === 'string') {
+        pairId = stat.selectedCandidatePairId;
+      } else if (stat.type === 'candidate-pair' && typeof stat.availableOutgoingBitrate === 'number') {
+        pairs.set(String(stat.id), stat.availableOutgoingBitrate);
+      }
+    });
+    if (height < 0) return null;
+    const at = this.now();
+    const previous = entry.sent;
+    entry.sent = { bytes, at };
+    const sentBps = previous && at > previous.at ? ((bytes - previous.bytes) * 8 * 1000) / (at - previous.at) : 0;
+    return { bandwidthLimited, fps, sentBps, availableBps: pairs.get(pairId) ?? null };
+  }
+
+  /** The content's degradation preference, and a direct connection's resolution step. */
+  private async applyEncoding(entry: PeerEntry): Promise<void> {
+    const sender = entry.peer.getSenders().find((s) => s.track?.kind === 'video');
+    if (!sender) return;
+    const parameters = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
+    if (!parameters.encodings?.length) return;
+    parameters.degradationPreference = this.degradation();
+    if (!entry.simulcast) parameters.encodings[0]!.scaleResolutionDownBy = DIRECT_SCALES[entry.ladder.step] ?? 1;
+    await sender.setParameters(parameters);
   }
 
   private preferCodec(peer: RTCPeerConnection): void {
@@ -432,18 +561,24 @@ export class SharingBroadcaster {
     if (!entry || (edgeId && entry.edgeId !== edgeId)) return;
     this.clearTimeout(entry);
     this.peers.delete(viewerId);
-    entry.peer.close();
+    this.closePeer(entry);
     this.report();
   }
 
   private closeAllPeers(): void {
     for (const entry of this.peers.values()) {
       this.clearTimeout(entry);
-      entry.peer.close();
+      this.closePeer(entry);
     }
     this.peers.clear();
     this.participants.clear();
     this.onParticipants([]);
+  }
+
+  private closePeer(entry: PeerEntry): void {
+    entry.peer.close();
+    entry.ownTrack?.stop();
+    entry.ownTrack = null;
   }
 
   private clearTimeout(entry: PeerEntry): void {
@@ -453,6 +588,9 @@ export class SharingBroadcaster {
 
   /** Peers closed; the picture's capture stopped; the shared sound tracks left running for the recorder and captions. */
   private releaseMedia(): void {
+    if (this.linkTimer) clearInterval(this.linkTimer);
+    this.linkTimer = null;
+    this.uplink = { limited: false, streak: 0 };
     this.closeAllPeers();
     this.trackWatch?.();
     this.trackWatch = null;

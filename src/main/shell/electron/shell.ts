@@ -23,6 +23,8 @@ import { confirmThroughPage } from '../../updates/app-updater';
 import { registerOperations } from '../../platform/bridge-registry';
 import { appFiles } from '../../platform/app-files';
 import { guardFrames } from './guards';
+import { LIVE_PARTITION } from './sharing';
+import { ExternalLinkGate, isIntentInput } from '../../platform/external-links';
 import type { StudioMain } from '../../studio/studio-main';
 import {
   decideGuestNewWindow,
@@ -152,6 +154,15 @@ function hookChooseDocument(contents: WebContents, studio: StudioMain): void {
 
 function wireGuest(guest: WebContents, studio: StudioMain): void {
   hookChooseDocument(guest, studio);
+  // Mail and phone links only for a key or a click the shell saw in this guest, one at a time.
+  const externalLinks = new ExternalLinkGate(() => Date.now());
+  guest.on('before-input-event', (_event, input) => {
+    if (isIntentInput(input.type) && !isChooseDocumentKey(input)) externalLinks.noteInput();
+  });
+  guest.on('before-mouse-event', (_event, mouse) => {
+    if (isIntentInput(mouse.type)) externalLinks.noteInput();
+  });
+  guest.on('did-navigate', () => externalLinks.forgetInput());
   guest.setWindowOpenHandler(({ url }) => {
     const action = decideGuestNewWindow(url);
     if (action.kind === 'load') {
@@ -161,9 +172,12 @@ function wireGuest(guest: WebContents, studio: StudioMain): void {
           if (!isAbortedLoad(error.message)) log.error(`Webview link navigation failed: ${error.message}`);
         });
       });
-    } else if (action.kind === 'external') {
+    } else if (action.kind === 'external' && externalLinks.tryOpen()) {
       setImmediate(() => {
-        shell.openExternal(action.url).catch((error: Error) => log.error(`External link could not be opened: ${error.message}`));
+        shell
+          .openExternal(action.url)
+          .catch((error: Error) => log.error(`External link could not be opened: ${error.message}`))
+          .finally(() => externalLinks.finished());
       });
     }
     return { action: 'deny' };
@@ -217,8 +231,10 @@ export function createWindow(studio: StudioMain, setWindow: (win: BrowserWindow 
   page.on('will-navigate', (event) => {
     if (!isStudioNavigationAllowed(page.getURL(), event.url)) event.preventDefault();
   });
+  // Frames of the studio page and redirects follow the same rule: the page stays on its own address.
+  guardFrames(page, (url) => isStudioNavigationAllowed(page.getURL(), url));
   page.on('will-attach-webview', (event, webPreferences, params) => {
-    const { preferences, allow } = hardenGuestAttach({ ...webPreferences }, params.src);
+    const { preferences, allow } = hardenGuestAttach({ ...webPreferences }, params.src, LIVE_PARTITION);
     for (const key of Object.keys(webPreferences)) delete (webPreferences as Record<string, unknown>)[key];
     Object.assign(webPreferences, preferences);
     if (!allow) event.preventDefault();
