@@ -20,12 +20,15 @@ const run = (args: string[]) => execFileSync(ffmpeg, ['-hide_banner', '-v', 'err
  * VP9 (+ Opus) WebM of testsrc and a sine tone. `streamed` writes it through a pipe, so like the
  * page's recorder output its header carries no duration.
  */
-export function makeWebm(file: string, options: { seconds?: number; audio?: boolean; streamed?: boolean } = {}): string {
+export function makeWebm(file: string, options: { seconds?: number; audio?: boolean; streamed?: boolean; pictureDelay?: number } = {}): string {
   const seconds = options.seconds ?? 3;
   const audio = options.audio ?? true;
+  // The picture can start some seconds after the sound, as a page's recorder writes it when the machine is busy.
+  const delay = options.pictureDelay ?? 0;
   const args = [
+    ...(delay ? ['-itsoffset', String(delay)] : []),
     '-f', 'lavfi', '-i', `testsrc=size=320x180:rate=30:duration=${seconds}`,
-    ...(audio ? ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`] : []),
+    ...(audio ? ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds + delay}`] : []),
     '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k',
     ...(audio ? ['-c:a', 'libopus', '-b:a', '64k'] : []),
   ];

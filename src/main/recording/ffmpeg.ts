@@ -48,6 +48,8 @@ export function conversionArgs(inputPath: string, outputPath: string): string[] 
     '-c:a', 'aac',
     '-b:a', '192k',
     '-movflags', '+faststart',
+    // Sound that starts long before the first picture (a recording begun on a busy machine) must wait its turn, not fail.
+    '-max_muxing_queue_size', '4096',
     outputPath,
   ];
 }
