@@ -22,6 +22,8 @@ export interface MinuteRow {
   chunkLagMs: number;
   liveLagMs: number;
   processes: Partial<Record<ProcessName, ProcessSample>>;
+  standInHeapMiB: number;
+  standInExternalMiB: number;
 }
 
 export function median(values: readonly number[]): number {
@@ -53,6 +55,7 @@ export function toCsv(rows: readonly MinuteRow[], viewers: number): string {
   for (let i = 1; i <= viewers; i += 1) head.push(`viewer${i}_fps`, `viewer${i}_delay_ms`, `viewer${i}_captions`);
   head.push('caption_ms', 'chunk_lag_ms', 'live_lag_ms');
   for (const name of PROCESSES) head.push(`${name}_rss_mib`, `${name}_anon_mib`, `${name}_fds`);
+  head.push('stand_in_heap_mib', 'stand_in_external_mib');
   const lines = [head.join(',')];
   for (const row of rows) {
     const line = [String(row.minute), cell(row.load, 2), cell(row.programFps, 2)];
@@ -62,6 +65,7 @@ export function toCsv(rows: readonly MinuteRow[], viewers: number): string {
       const p = row.processes[name];
       line.push(cell(p?.rss), cell(p?.anon), p ? String(p.fds) : '');
     }
+    line.push(cell(row.standInHeapMiB, 2), cell(row.standInExternalMiB, 2));
     lines.push(line.join(','));
   }
   return `${lines.join('\n')}\n`;

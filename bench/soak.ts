@@ -6,7 +6,7 @@
 // process, the live FFmpeg, Janus and the stand-in. At the end the files are checked; CSV and SVG go to --out.
 // Run `npm run build` first, then: node --import tsx bench/soak.ts [--minutes 10] [--out DIR] [--viewers 3]
 //   [--split-minutes M] (default: 0.4 × the run, so that a run makes two full parts and a short one)
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,7 +24,7 @@ import { CLOCK_PAGE } from './pages/clock-code';
 import { webmMediaMs } from './webm-clock';
 import { footprint, listProcesses, processTree } from './processes';
 import { median, PROCESSES, slope, toCsv, toSvg, type MinuteRow, type ProcessName, type ProcessSample } from './soak-report';
-import type { SoakServiceReady, SoakServiceStatus } from './soak-service';
+import { startStandIn, type StandInStatus } from './stand-in-process';
 
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(`--${name}`);
@@ -75,54 +75,6 @@ async function speechWav(folder: string): Promise<{ file: string; kind: string }
   if (run.status !== 0) throw new Error(`FFmpeg could not join the sentences: ${String(run.stderr).slice(-400)}`);
   for (const piece of pieces) rmSync(piece, { force: true });
   return { file, kind: `${SENTENCES.length} sentences by espeak-ng` };
-}
-
-// ---- the stand-in in its own process ----
-
-interface ServiceProcess {
-  child: ChildProcess;
-  ready: SoakServiceReady;
-  status(): Promise<SoakServiceStatus>;
-  close(): Promise<void>;
-}
-
-async function startService(dataDir: string): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'soak-service.ts'), dataDir], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const ready = await new Promise<SoakServiceReady>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the stand-in did not start within 30 s')), 30_000);
-    child.once('exit', (code) => reject(new Error(`the stand-in ended (${code})`)));
-    child.on('message', (message: SoakServiceReady | SoakServiceStatus) => {
-      if (message.kind === 'ready') {
-        clearTimeout(timer);
-        resolve(message);
-      }
-    });
-  });
-  return {
-    child,
-    ready,
-    status: () =>
-      new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('the stand-in did not answer within 10 s')), 10_000);
-        const listener = (message: SoakServiceReady | SoakServiceStatus) => {
-          if (message.kind !== 'status') return;
-          clearTimeout(timer);
-          child.off('message', listener);
-          resolve(message);
-        };
-        child.on('message', listener);
-        child.send({ kind: 'status' });
-      }),
-    close: async () => {
-      if (child.exitCode !== null) return;
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.send({ kind: 'close' });
-      await Promise.race([gone, sleep(10_000)]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    },
-  };
 }
 
 // ---- pages ----
@@ -176,7 +128,7 @@ async function main(): Promise<void> {
   const speech = await speechWav(out);
   console.log(`soak ${minutes} min · ${viewerCount} viewers · parts of ${splitSeconds} s · microphone: ${speech.kind} · ${os.cpus().length} cpus · load ${loads()} · out ${out}`);
 
-  const service = await startService(path.join(work, 'sharing'));
+  const service = await startStandIn(path.join(work, 'sharing'));
   const endpoints = resolveEndpoints(
     { ZELA_SHARING_ORIGIN: service.ready.sharingOrigin, ZELA_SIGN_ON_ORIGIN: service.ready.signOnOrigin, ZELA_MESSENGER_ORIGIN: service.ready.messengerOrigin },
     false,
@@ -209,7 +161,7 @@ async function main(): Promise<void> {
   let stopAt: number;
   let uploadSummary: string;
   let leftovers: string[];
-  let posts: SoakServiceStatus['posts'];
+  let posts: StandInStatus['posts'];
   let captionNote: string;
   const toasts: string[] = [];
   try {
@@ -259,6 +211,8 @@ async function main(): Promise<void> {
     const files = studio.host.studio.fileManager;
     const studioMarker = path.join(studio.root, 'data', 'chromium-profile');
     let rendererPid: number | null = null;
+    let liveFailure: string | null = null;
+    let standInHeap = { heap: Number.NaN, external: Number.NaN };
     const processSamples = async (): Promise<Partial<Record<ProcessName, ProcessSample>>> => {
       const tree = processTree(studioMarker, listProcesses());
       const gpu = tree.find((p) => p.cmdline.includes('--type=gpu-process'));
@@ -268,6 +222,7 @@ async function main(): Promise<void> {
         rendererPid = renderers.map((p) => ({ pid: p.pid, rss: footprint(p.pid)?.rss ?? 0 })).sort((a, b) => b.rss - a.rss)[0]?.pid ?? null;
       }
       const status = await service.status();
+      standInHeap = { heap: status.heapMiB, external: status.externalMiB };
       const pids: Record<ProcessName, number | null | undefined> = {
         main: process.pid,
         renderer: rendererPid,
@@ -311,6 +266,10 @@ async function main(): Promise<void> {
           if (after && before) viewerWindows[i]!.push((Number(after.framesDecoded ?? 0) - Number(before.framesDecoded ?? 0)) / seconds);
         });
         const recording = files.recordingLoad();
+        if (recording?.live?.failure && !liveFailure) {
+          liveFailure = recording.live.failure;
+          console.log(`${stamp()} the live conversion was given up: ${liveFailure} (the MP4 is made after the stop)`);
+        }
         const mediaMs = recording ? webmMediaMs(recording.webmPath) : null;
         if (recording && mediaMs !== null) {
           // Behind the wall clock: what the recorder has not yet put on disk. Behind the WebM: what FFmpeg has not converted.
@@ -338,13 +297,15 @@ async function main(): Promise<void> {
         chunkLagMs: chunkLags.length ? Math.max(...chunkLags) : Number.NaN,
         liveLagMs: liveLags.length ? Math.max(...liveLags) : Number.NaN,
         processes: await processSamples(),
+        standInHeapMiB: standInHeap.heap,
+        standInExternalMiB: standInHeap.external,
       };
       rows.push(row);
       const p = (n: ProcessName) => (row.processes[n] ? row.processes[n]!.rss.toFixed(0) : '-');
       console.log(
         `${String(minute).padStart(6)} ${row.load.toFixed(1).padStart(5)} ${row.programFps.toFixed(2).padStart(8)}  ${row.viewerFps.map((f, i) => `${f.toFixed(1)} (${round(row.viewerDelayMs[i]!, 0)})`).join(' ').padEnd(30)}`
           + ` ${String(round(row.captionMs, 0)).padStart(6)} ${row.captionPackets.join('/').padEnd(16)} ${String(round(row.chunkLagMs, 0)).padStart(9)} ${String(round(row.liveLagMs, 0)).padStart(9)}`
-          + `   ${PROCESSES.map(p).join('/')}`,
+          + `   ${PROCESSES.map(p).join('/')} · stand-in heap ${row.standInHeapMiB.toFixed(1)} external ${row.standInExternalMiB.toFixed(1)}`,
       );
       programWindows = [];
       viewerWindows = viewers.map(() => []);

@@ -51,6 +51,16 @@ describe('a hostile guest', () => {
     assert.deepEqual(host.externalOpens.slice(opensBefore), []);
   });
 
+  test('has no activation it was not given: no chooser, no fullscreen, no copy', async () => {
+    const started = Date.now();
+    await loadGuest(`${sites.guestOrigin}/poll.html`);
+    await pause(1500);
+    const since = (what: string) => sites.seen(what).filter((r) => r.at >= started);
+    assert.deepEqual(since('active'), [], 'the guest had an activation no one gave it');
+    assert.deepEqual([...since('fullscreen'), ...since('copy')], []);
+    assert.equal(await chosen(), 0);
+  });
+
   test('a real click in it lends the studio nothing: no chooser, no fullscreen, one mail program', async () => {
     const opensBefore = host.externalOpens.length;
     const frame = await loadGuest(`${sites.guestOrigin}/poll.html`);

@@ -72,6 +72,14 @@ export const NEEDS = [
     for: ['start', 'self-check'],
     optional: true,
   },
+  {
+    // Only the captions bench speaks with it (bench/captions.ts); nothing else needs it.
+    name: 'Speech synthesiser',
+    commands: ['espeak-ng'],
+    apt: ['espeak-ng'],
+    for: ['install'],
+    optional: true,
+  },
 ];
 
 export const PURPOSES = ['install', 'start', 'test', 'self-check'];

@@ -14,6 +14,8 @@ import { captionPitch, inSpokenOrder, renderBursts, SPOKEN } from './tone-bursts
 interface CaptionEvent {
   kind: 'display' | 'status' | 'error';
   text: string;
+  /** Milliseconds since the epoch, comparable with the stand-in's log. */
+  at: number;
 }
 
 type StudioWindow = {
@@ -23,7 +25,8 @@ type StudioWindow = {
     recording: { recordingBusy: boolean; startRecording(): Promise<boolean> };
     recorder: { onStateChange: (change: { state: string; result?: RecordingStopResult }) => void };
     editor: { close(): void };
-    caption: { active: boolean; display(text: string): void; setStatus(message: string, error?: boolean): void };
+    caption: { active: boolean; display(text: string): void; setStatus(message: string, error?: boolean, now?: boolean): void };
+    compositor: { caption: { original: string; enabled: boolean } };
   };
   __captionEvents?: CaptionEvent[];
 };
@@ -98,18 +101,18 @@ async function recordCaptionEvents(page: Page): Promise<void> {
     const caption = w.zelaStudio.caption;
     const proto = Object.getPrototypeOf(caption) as StudioWindow['zelaStudio']['caption'];
     caption.display = (text: string) => {
-      events.push({ kind: 'display', text: String(text ?? '').trim() });
+      events.push({ kind: 'display', text: String(text ?? '').trim(), at: Date.now() });
       proto.display.call(caption, text);
     };
-    caption.setStatus = (message: string, error = false) => {
-      events.push({ kind: error ? 'error' : 'status', text: message });
-      proto.setStatus.call(caption, message, error);
+    caption.setStatus = (message: string, error = false, now = false) => {
+      events.push({ kind: error ? 'error' : 'status', text: message, at: Date.now() });
+      proto.setStatus.call(caption, message, error, now);
     };
   });
 }
 
 const captionEvents = (page: Page) => page.evaluate(() => (window as unknown as StudioWindow).__captionEvents ?? []);
-const displayed = async (page: Page) => (await captionEvents(page)).filter((e) => e.kind === 'display').map((e) => e.text);
+const displayed = async (page: Page) => (await captionEvents(page)).filter((e) => e.kind === 'display' && e.text).map((e) => e.text);
 
 async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs: number, what: string): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -268,7 +271,7 @@ export function captionChecks(service: SharingServiceHandle): SmokeCheck<SmokeCo
       const answerOrder = answers.map((e) => e.segment!);
       const bySegment = [...answers].sort((a, b) => a.segment! - b.segment!);
       const expected = bySegment.filter((e) => e.ok && e.text).map((e) => e.text);
-      const shown = events.filter((e) => e.kind === 'display').map((e) => e.text);
+      const shown = events.filter((e) => e.kind === 'display' && e.text).map((e) => e.text);
       const failure = events.findIndex((e) => e.kind === 'error' && e.text.endsWith('(3)'));
       const third = events.findIndex((e) => e.kind === 'display' && e.text === bySegment[3]?.text);
       const second = events.findIndex((e) => e.kind === 'display' && e.text === bySegment[1]?.text);
@@ -278,6 +281,50 @@ export function captionChecks(service: SharingServiceHandle): SmokeCheck<SmokeCo
       if (failure < 0) throw new Error('the failed segment showed no sentence');
       if (!(second < failure && (third < 0 || failure < third))) throw new Error('the failure was not shown in its place');
       return `segment 1 answered after ${answerOrder.indexOf(1)} later ones, shown first; segment 3 failed with its sentence and was skipped: ${shown.join(' | ')}`;
+    },
+  };
+
+  const unfreeze: SmokeCheck<SmokeContext> = {
+    name: 'captions.unfreeze',
+    async run(context) {
+      const page = context.host().page;
+      const late = '일부 음성의 자막이 늦어 건너뛰었습니다. 다음 자막은 이어서 표시됩니다.';
+      await recordCaptionEvents(page);
+      service.captions.reset();
+      service.captions.setFaults({ hang: [2] });
+      try {
+        await clickToggle(page);
+        // Segment 2 is never answered: the later ones must not wait for it beyond the bound.
+        await waitFor(() => displayed(page), (list) => list.length >= 3, 30_000, 'fewer than three captions behind the hung segment');
+        const events = await captionEvents(page);
+        const answered = service.captions.log.filter((e) => e.kind === 'transcribe' && e.ok && e.segment! > 2).sort((a, b) => a.at - b.at);
+        const skipped = events.find((e) => e.kind === 'error' && e.text === late);
+        if (!skipped) throw new Error(`no sentence for the hung segment: ${JSON.stringify(events.slice(-6))}`);
+        const waited = skipped.at - answered[0]!.at;
+        // About 3 s, with room for a loaded machine's timers.
+        if (waited > 3000 + 1500) throw new Error(`later captions waited ${waited} ms behind the hung segment`);
+        const shownAfter = events.filter((e) => e.kind === 'display' && e.text && e.at >= skipped.at).length;
+        if (shownAfter === 0) throw new Error('no caption came after the hung segment');
+        // The sentence is on the status line, not overwritten by the next caption's status at once.
+        const statusSoon = await page.textContent('#captionStatus');
+        if (Date.now() - skipped.at < 2000 && statusSoon !== late && !events.some((e) => e.kind === 'error' && e.at > skipped.at)) {
+          throw new Error(`the status line read "${statusSoon}" right after the skip`);
+        }
+        // Silence: with the microphone muted the last caption leaves the picture after the stretch.
+        // The mode bar's switch: the microphone's own sits in the settings that the focus view folds.
+        await page.click('#quickMuteToggle');
+        const muted = Date.now();
+        const programCaption = () => page.evaluate(() => (window as unknown as StudioWindow).zelaStudio.compositor.caption.enabled);
+        await waitFor(programCaption, (enabled) => !enabled, 7000 + 5000, 'the caption stayed on the picture after the speech');
+        const cleared = Date.now() - muted;
+        await page.click('#quickMuteToggle');
+        await clickToggle(page);
+        return `a hung segment was given up ${waited} ms after the next answer with its sentence shown, ${shownAfter} caption(s) after it; the picture cleared ${(cleared / 1000).toFixed(1)} s after the microphone went quiet`;
+      } finally {
+        service.captions.setFaults({ hang: [] });
+        service.captions.close();
+        if (await page.evaluate(() => (window as unknown as StudioWindow).zelaStudio.caption.active).catch(() => false)) await clickToggle(page).catch(() => undefined);
+      }
     },
   };
 
@@ -326,5 +373,5 @@ export function captionChecks(service: SharingServiceHandle): SmokeCheck<SmokeCo
     },
   };
 
-  return [live, order, translate];
+  return [live, order, unfreeze, translate];
 }

@@ -8,6 +8,7 @@ import { serveFolder } from '../../src/main/shell/chromium/static-server';
 import type { SmokeContext } from './context';
 import { runChecks } from './runner';
 import { SHELL_CHECKS } from './shell-checks';
+import { GUEST_CHECKS } from './guest-checks';
 import { startSharingService } from '../sharing-service/server';
 import { resolveEndpoints } from '../../src/main/platform/endpoints';
 import { SETTINGS_FILE } from '../../src/main/platform/settings';
@@ -100,7 +101,7 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   if (named) console.log(`self-check data folder: ${dataDir}`);
   try {
     const run: RecordingRun = { webmPath: '', startedAt: 0, stoppedAt: 0, result: null };
-    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...recoveryChecks(base, endpoints), ...documentChecks(fixtures), ...videoChecks(fixtures), ...SCREEN_CHECKS, ...SHELL_CHECKS, ...sharingChecks(sharingService), ...broadcastChecks(sharingService), ...uploadChecks(sharingService, run), ...captionChecks(sharingService), reloadCheck(), ...FONT_CHECKS];
+    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...recoveryChecks(base, endpoints), ...documentChecks(fixtures), ...videoChecks(fixtures), ...SCREEN_CHECKS, ...SHELL_CHECKS, ...GUEST_CHECKS, ...sharingChecks(sharingService), ...broadcastChecks(sharingService), ...uploadChecks(sharingService, run), ...captionChecks(sharingService), reloadCheck(), ...FONT_CHECKS];
     const summary = await runChecks(checks, context, (line) => console.log(line), 150_000);
     return summary.failed === 0 ? 0 : 1;
   } finally {

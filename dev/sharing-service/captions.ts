@@ -50,6 +50,10 @@ export interface CaptionLogEntry {
   text: string;
   /** Milliseconds of sound heard in the segment. */
   soundMs?: number;
+  /** When the answer was sent (milliseconds since the epoch). */
+  at: number;
+  /** Milliseconds from the request's arrival to its answer. */
+  ms?: number;
 }
 
 /** What the sound of a segment holds: its sounding length and the pitch of that sound. */
@@ -153,6 +157,7 @@ export class CaptionService {
   }
 
   private async transcribe(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const arrived = Date.now();
     const body = await readJson(req, AUDIO_BASE64_LIMIT + 4096);
     this.segments += 1;
     const segment = this.segments;
@@ -164,7 +169,7 @@ export class CaptionService {
     if (delay > 0) await sleep(delay);
     const failed = this.faults.fail.includes(segment);
     const result = failed ? { ok: false as const, message: `${CAPTION_TEXT.failed} (${segment})` } : answer;
-    this.log.push({ kind: 'transcribe', segment, source, ok: result.ok, text: result.ok ? result.text : result.message, soundMs: answer.soundMs });
+    this.log.push({ kind: 'transcribe', segment, source, ok: result.ok, text: result.ok ? result.text : result.message, soundMs: answer.soundMs, at: Date.now(), ms: Date.now() - arrived });
     if (res.destroyed) return;
     sendJson(res, result.ok ? 200 : failed ? 500 : 400, result.ok ? { ok: true, text: result.text } : { ok: false, message: result.message });
   }
@@ -211,7 +216,7 @@ export class CaptionService {
     else if (!text || text.length > TEXT_LIMIT) answer = { ok: false, message: CAPTION_TEXT.text };
     else answer = await this.render(source, target, text);
     if (this.faults.translateDelayMs > 0) await sleep(this.faults.translateDelayMs);
-    this.log.push({ kind: 'translate', source, target, ok: answer.ok, text: answer.ok ? answer.text : answer.message });
+    this.log.push({ kind: 'translate', source, target, ok: answer.ok, text: answer.ok ? answer.text : answer.message, at: Date.now() });
     if (res.destroyed) return;
     sendJson(res, answer.ok ? 200 : 400, answer.ok ? { ok: true, text: answer.text } : { ok: false, message: answer.message });
   }

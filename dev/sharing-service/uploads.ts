@@ -1,7 +1,8 @@
-// The stand-in's resumable uploads: sessions per account and file, chunks on disk, posts on publish.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+// The stand-in's resumable uploads: sessions per account and file, chunks written in place into one file per
+// session, posts on publish.
+import { createHash, randomBytes, randomUUID, type Hash } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
+import { copyFile, link, mkdir, open, rename, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Account } from './accounts';
@@ -12,6 +13,8 @@ export const DEFAULT_CHUNK_SIZE = 8 * 1024 * 1024;
 const MAX_SIZE = 5 * 1024 ** 3;
 const FINGERPRINT = /^zela-studio-[0-9a-f]{64}$/;
 const SESSION_ID = /^[0-9a-f-]{36}$/;
+/** Received parts are written to the disk in batches of about this size. */
+const WRITE_BATCH = 1024 * 1024;
 
 export interface UploadSession {
   id: string;
@@ -24,6 +27,16 @@ export interface UploadSession {
   /** Offsets of the chunks held, each `chunkLength(offset)` long. */
   chunks: Set<number>;
   createdAt: number;
+  /**
+   * The digest of the file's first `hashed` bytes, carried on as the chunks arrive, so that publishing only finishes
+   * it; `hashed` is -1 once a digested chunk was written again (publishing then reads the whole file).
+   */
+  hash: Hash;
+  hashed: number;
+  /** The digest's steps, one after another. */
+  hashing: Promise<void>;
+  /** A post holds the data file too (a hard link): the next chunk write goes to a copy of its own. */
+  shared: boolean;
 }
 
 export interface UploadPost {
@@ -60,18 +73,6 @@ export interface UploadRequestLog {
 
 const noFaults = (): UploadFaults => ({ failChunks: { count: 0, status: 500 }, dropChunks: { after: 0, count: 0 }, publish: null });
 
-async function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const part of req) {
-    const buffer = Buffer.isBuffer(part) ? part : Buffer.from(String(part));
-    size += buffer.length;
-    if (size > limit) throw new HttpError(413, '조각이 너무 큽니다.');
-    parts.push(buffer);
-  }
-  return Buffer.concat(parts);
-}
-
 const text = (value: unknown, limit: number) => (typeof value === 'string' ? value.trim().slice(0, limit) : '');
 
 export class UploadStore {
@@ -103,8 +104,99 @@ export class UploadStore {
     return Math.min(session.chunkSize, session.size - offset);
   }
 
-  private chunkFile(session: UploadSession, offset: number): string {
-    return path.join(this.dir, session.id, `${offset}.part`);
+  private dataFile(session: UploadSession): string {
+    return path.join(this.dir, session.id, 'data');
+  }
+
+  /**
+   * Writes one chunk at its place as its body arrives (the disk works while the rest comes in), and carries the
+   * running digest on while the chunks come in order. The chunk counts as held only once all of it is written.
+   */
+  private async store(session: UploadSession, offset: number, length: number, body: IncomingMessage): Promise<void> {
+    const file = this.dataFile(session);
+    await mkdir(path.dirname(file), { recursive: true });
+    if (session.shared) {
+      const copy = `${file}.copy`;
+      await copyFile(file, copy);
+      await rename(copy, file);
+      session.shared = false;
+    }
+    // Not held while it is rewritten: a failed write must not pass for the chunk.
+    session.chunks.delete(offset);
+    if (offset < session.hashed) session.hashed = -1;
+    const parts: Buffer[] = [];
+    const out = await open(file, constants.O_RDWR | constants.O_CREAT);
+    try {
+      let received = 0;
+      let written = 0;
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      const flush = async () => {
+        if (pendingBytes === 0) return;
+        const batch = pending;
+        pending = [];
+        const size = pendingBytes;
+        pendingBytes = 0;
+        let done = 0;
+        while (done < size) {
+          const { bytesWritten } = await out.writev(done === 0 ? batch : [Buffer.concat(batch).subarray(done)], offset + written + done);
+          done += bytesWritten;
+        }
+        written += size;
+      };
+      for await (const chunk of body) {
+        const part = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
+        received += part.length;
+        if (received > length) throw new HttpError(413, '조각이 너무 큽니다.');
+        parts.push(part);
+        pending.push(part);
+        pendingBytes += part.length;
+        if (pendingBytes >= WRITE_BATCH) await flush();
+      }
+      await flush();
+      if (received !== length) throw new HttpError(400, '조각 크기가 올바르지 않습니다.');
+    } finally {
+      await out.close();
+    }
+    session.chunks.add(offset);
+    // Not waited for: the next chunk comes in meanwhile; publishing waits.
+    session.hashing = session.hashing.then(() => this.advance(session, offset, parts)).catch(() => {
+      session.hashed = -1;
+    });
+  }
+
+  /** Digests every chunk held from where the digest stands; the one just written from memory, others from the file. */
+  private async advance(session: UploadSession, offset: number, parts: Buffer[]): Promise<void> {
+    while (session.hashed >= 0 && session.hashed < session.size && session.chunks.has(session.hashed)) {
+      const at = session.hashed;
+      const length = this.chunkLength(session, at);
+      let pieces = parts;
+      if (at !== offset) {
+        const piece = Buffer.allocUnsafe(length);
+        pieces = [piece];
+        const input = await open(this.dataFile(session), 'r');
+        try {
+          await input.read(piece, 0, length, at);
+        } finally {
+          await input.close();
+        }
+      }
+      if (session.hashed !== at) return;
+      for (const piece of pieces) session.hash.update(piece);
+      session.hashed = at + length;
+    }
+  }
+
+  /** The SHA-256 of the whole data file: the running digest, finished from the file when it could not be carried on. */
+  private async digest(session: UploadSession): Promise<string> {
+    await session.hashing;
+    const whole = session.hashed < 0;
+    const hash = whole ? createHash('sha256') : session.hash.copy();
+    const start = whole ? 0 : session.hashed;
+    if (start < session.size) {
+      for await (const part of createReadStream(this.dataFile(session), { start })) hash.update(part as Buffer);
+    }
+    return hash.digest('hex');
   }
 
   private ranges(session: UploadSession) {
@@ -167,7 +259,10 @@ export class UploadStore {
       (s) => s.ownerId === account.id && s.fingerprint === fingerprint && s.size === size && s.lastModified === lastModified,
     );
     if (!session) {
-      session = { id: randomUUID(), ownerId: account.id, fileName, size, lastModified, fingerprint, chunkSize: this.chunkSize, chunks: new Set(), createdAt: Date.now() };
+      session = {
+        id: randomUUID(), ownerId: account.id, fileName, size, lastModified, fingerprint, chunkSize: this.chunkSize, chunks: new Set(), createdAt: Date.now(),
+        hash: createHash('sha256'), hashed: 0, hashing: Promise.resolve(), shared: false,
+      };
       this.sessions.set(session.id, session);
       await mkdir(path.join(this.dir, session.id), { recursive: true });
     }
@@ -195,19 +290,7 @@ export class UploadStore {
     if (type !== 'application/octet-stream') throw new HttpError(415, '영상 조각만 받습니다.');
     if (offset < 0 || offset >= session.size || offset % session.chunkSize !== 0) throw new HttpError(400, '조각 위치가 올바르지 않습니다.');
     const length = this.chunkLength(session, offset);
-    const bytes = await readBytes(req, length);
-    if (bytes.length !== length) throw new HttpError(400, '조각 크기가 올바르지 않습니다.');
-    const file = this.chunkFile(session, offset);
-    await mkdir(path.dirname(file), { recursive: true });
-    const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-    const out = await open(temp, 'w');
-    try {
-      await out.writeFile(bytes);
-    } finally {
-      await out.close();
-    }
-    await rename(temp, file);
-    session.chunks.add(offset);
+    await this.store(session, offset, length, req);
     this.log[this.log.length - 1].length = length;
     if (drop.count > 0) drop.after -= 1;
     sendJson(res, 200, { ok: true, offset, length, uploadedBytes: this.uploadedBytes(session) });
@@ -229,27 +312,14 @@ export class UploadStore {
     if (audience !== 'general' && audience !== 'adult' && audience !== 'restricted') throw new HttpError(400, '공개 대상을 확인해 주세요.');
 
     // Not idempotent, like the real service: every publish makes a new post from the chunks held.
+    const sha256 = await this.digest(session);
+    if (`zela-studio-${sha256}` !== session.fingerprint) throw new HttpError(422, '받은 영상이 원본과 다릅니다.');
     const postId = `post-${randomBytes(8).toString('hex')}`;
     const filePath = path.join(this.dir, 'posts', `${postId}.mp4`);
     await mkdir(path.dirname(filePath), { recursive: true });
-    const hash = createHash('sha256');
-    const out = await open(filePath, 'w');
-    try {
-      for (const { offset } of this.ranges(session)) {
-        for await (const part of createReadStream(this.chunkFile(session, offset))) {
-          const buffer = part as Buffer;
-          hash.update(buffer);
-          await out.write(buffer);
-        }
-      }
-    } finally {
-      await out.close();
-    }
-    const sha256 = hash.digest('hex');
-    if (`zela-studio-${sha256}` !== session.fingerprint) {
-      await rm(filePath, { force: true });
-      throw new HttpError(422, '받은 영상이 원본과 다릅니다.');
-    }
+    // The post is the received file itself, not a copy of it.
+    await link(this.dataFile(session), filePath);
+    session.shared = true;
     this.posts.push({
       postId, ownerId: session.ownerId, uploadId: session.id, title, caption, declaredAudience: audience,
       downloadAllowed: body.downloadAllowed === true, subtitleMode: body.subtitleMode === 'auto' ? 'auto' : 'none',

@@ -19,7 +19,7 @@ interface Built {
     pendingSegments: number;
     start(stream: MediaStream): void;
     clear(): void;
-    submit(text: string): Promise<void>;
+    submit(text: string, recognised?: boolean): Promise<void>;
     stop(): void;
     onAudioSegment: (audio: Blob, language: string) => Promise<string>;
     processSegment(audio: Blob): Promise<void>;
@@ -82,6 +82,33 @@ describe('live captions in Chromium', () => {
     // The stop took the last caption off the picture.
     assert.deepEqual(result.displays.map((d) => d.original), ['segment 1', 'segment 2', '']);
     assert.equal(result.tracksLive, 'live', 'stopping the captions stopped the program sound');
+  });
+
+  it('ends a segment that speech runs past the rotation time at its pause, and a steady sound by the latest end', async () => {
+    const result = await inPage(app.page, async (h: Harness) => {
+      const run = async (pattern: number[], atPauses: boolean, ms: number) => {
+        const built = h.build();
+        const sent: number[] = [];
+        (built.caption as unknown as { cutAtPauses: boolean }).cutAtPauses = atPauses;
+        built.caption.onAudioSegment = async () => {
+          sent.push(performance.now() - t0);
+          return '';
+        };
+        const { stream, context } = h.bursts(pattern);
+        const t0 = performance.now();
+        built.caption.start(stream);
+        await new Promise((r) => setTimeout(r, ms));
+        built.caption.stop();
+        await context.close();
+        return sent.map(Math.round);
+      };
+      // Tone from 0.1 s, a 0.35 s pause at 3.1 s, tone again to 5.05 s; then a steady tone for 5 s.
+      return { pause: await run([3.0, 0.35, 1.6], true, 4500), clock: await run([3.0, 0.35, 1.6], false, 4500), steady: await run([5], true, 4600) };
+    });
+    assert.equal(result.pause.length, 1, JSON.stringify(result));
+    assert.ok(result.pause[0]! > 3100 && result.pause[0]! < 3490, `cut at ${result.pause[0]} ms, not in the pause`);
+    assert.ok(result.clock[0]! >= 3500, `the clock's cut came at ${result.clock[0]} ms`);
+    assert.ok(result.steady[0]! >= 4000 && result.steady[0]! < 4500, `a steady tone was cut at ${result.steady[0]} ms`);
   });
 
   it('shows answers in segment order, skips failures, drops a fourth segment without a gap, and forgets a stopped run', async () => {
@@ -200,12 +227,19 @@ describe('live captions in Chromium', () => {
           const poll = setInterval(() => test() && (clearInterval(poll), resolve()), 10);
         });
       const overlay = built.dom.overlay;
-      key('Enter', '첫 자막');
+      const { stream, context } = h.bursts([]);
+      built.caption.start(stream);
+      built.caption.onAudioSegment = async () => '들은 말';
+      await built.caption.processSegment(new Blob([new Uint8Array(2000)], { type: 'audio/webm' }));
       const t0 = performance.now();
       const shown = !overlay.hidden;
       await until(() => overlay.hidden === true);
       const silence = performance.now() - t0;
       const afterSilence = built.packets.at(-1)?.text;
+      // A typed caption is the lecturer's own: it stays past the silence until it is cleared.
+      key('Enter', '직접 쓴 자막');
+      await new Promise((r) => setTimeout(r, 900));
+      const typedStays = !overlay.hidden;
       key('Enter', '둘째');
       key('Escape', '쓰다 만 글');
       const escape = { hidden: overlay.hidden, field: manual.value, packet: built.packets.at(-1)?.text };
@@ -219,18 +253,17 @@ describe('live captions in Chromium', () => {
       const retranslated = built.translations.length;
       target.value = 'original';
       target.dispatchEvent(new Event('change'));
-      const { stream, context } = h.bursts([]);
-      built.caption.start(stream);
       await built.caption.submit('넷째');
       const running = !overlay.hidden;
       built.caption.stop();
       const stopped = { hidden: overlay.hidden, packet: built.packets.at(-1)?.text };
       await context.close();
-      return { shown, silence, afterSilence, escape, empty, retranslated, running, stopped, last: built.displays.at(-1) };
+      return { shown, silence, afterSilence, typedStays, escape, empty, retranslated, running, stopped, last: built.displays.at(-1) };
     });
     assert.ok(result.shown);
     assert.ok(result.silence >= 480 && result.silence < 500 + 1500, `cleared after ${result.silence} ms`);
     assert.equal(result.afterSilence, '');
+    assert.ok(result.typedStays, 'a typed caption left with the silence');
     assert.deepEqual(result.escape, { hidden: true, field: '', packet: '' });
     assert.deepEqual(result.empty, { hidden: true, packet: '' });
     assert.equal(result.retranslated, 0, 'a cleared caption was translated again');

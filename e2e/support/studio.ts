@@ -22,6 +22,8 @@ export const guestPage = (body: string, style = '') =>
 
 const HOME_PAGE = 'home.html';
 
+export { seedStartPage };
+
 export type HostLaunch = Pick<ChromiumHostOptions, 'userDataDir' | 'videosDir'> & Partial<ChromiumHostOptions>;
 
 /** The built studio (dist/), headless with synthetic devices, started on a blank loopback page. */

@@ -325,17 +325,16 @@ async function initialize(): Promise<void> {
     source: browser,
     showToast,
     setError: () => setAppStatus(WEB_CAPTURE_ERROR, 'error'),
-    restore: () => setAppStatus(...idleStatusLine(recording.recordingBusy, busy.broadcast)),
+    // Before the devices are up the pill keeps saying they are being checked: "준비 완료" means ready to record.
+    restore: () => {
+      const [text, mode] = devices.started ? idleStatusLine(recording.recordingBusy, busy.broadcast) : ['장치 확인 중', 'busy' as const];
+      setAppStatus(text, mode);
+    },
   });
   guest.load(record.lastWebUrl);
 
   try {
-    await camera.requestPermission();
-    await microphone.requestPermission();
-    await devices.refreshDevices();
-    await devices.startCamera();
-    await devices.startMicrophone();
-    setAppStatus('준비 완료');
+    await devices.startDevices();
   } catch (error) {
     setAppStatus('장치 확인 필요', 'error');
     showToast(`장치 초기화 중 문제가 발생했습니다: ${messageOf(error)}`);

@@ -30,7 +30,22 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.ge
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class DeviceControls {
+  /** Camera and microphone have been started once; until then a refreshed list is not "ready". */
+  started = false;
+
   constructor(private readonly deps: DeviceControlsDeps) {}
+
+  /** The first start of the page's devices; "준비 완료" only once the microphone a recording needs is live. */
+  async startDevices(): Promise<void> {
+    const { camera, microphone } = this.deps;
+    await camera.requestPermission();
+    await microphone.requestPermission();
+    await this.refreshDevices();
+    await this.startCamera();
+    await this.startMicrophone();
+    this.started = true;
+    this.deps.setAppStatus('준비 완료');
+  }
 
   setCameraSwitch(on: boolean): void {
     const toggle = byId('cameraToggle');
@@ -68,7 +83,8 @@ export class DeviceControls {
       await this.deps.saveSettings({ microphoneId: id });
       if (resumeCaptions) await this.deps.captions?.resume();
     }
-    this.deps.setAppStatus('준비 완료');
+    // A list refreshed before the first start (a device change at load) must not say the studio is ready.
+    if (this.started || restart) this.deps.setAppStatus('준비 완료');
   }
 
   async startCamera(): Promise<void> {

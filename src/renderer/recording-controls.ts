@@ -71,6 +71,8 @@ export function conversionMessage(progress: ConversionProgress): string {
   if (progress.phase === 'splitting') return '녹화 영상 분할·저장 중…';
   if (progress.phase === 'checking') return '변환된 MP4 파일 확인 중…';
   if (progress.phase === 'finishing') return 'MP4 마무리 중…';
+  if (progress.phase === 'waiting-disk')
+    return `저장 장치가 응답하지 않아 마지막 녹화 데이터를 기다리는 중입니다${progress.folder ? ` (${progress.folder})` : ''}. 녹화 원본은 보관됩니다.`;
   return typeof progress.elapsedMs === 'number' ? `MP4 변환 중 · ${formatTime(progress.elapsedMs)} 처리됨` : 'MP4 변환 중…';
 }
 
@@ -80,6 +82,12 @@ export function noticeTexts(notice: RecordingNotice): { toast: string; state: st
     return {
       toast: `저장 공간이 얼마 남지 않았습니다: 약 ${notice.minutesLeft}분 더 녹화할 수 있습니다 (${notice.folder}). 필요 없는 파일을 정리하거나 곧 녹화를 마쳐 주세요.`,
       state: `녹화 중 · 저장 공간 약 ${notice.minutesLeft}분 남음`,
+    };
+  }
+  if (notice.kind === 'disk-silent') {
+    return {
+      toast: `저장 장치가 응답하지 않습니다 (${notice.folder}). 녹화는 계속되며, 장치가 다시 응답하면 밀린 내용을 기록합니다. 오래 계속되면 녹화를 마쳐 주세요.`,
+      state: '녹화 중 · 저장 장치 응답 없음',
     };
   }
   return {

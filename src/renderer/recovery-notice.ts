@@ -22,7 +22,13 @@ export function sizeText(bytes: number): string {
 export function leftRecordingLine(item: LeftRecording): string {
   const at = new Date(item.startedAt ?? item.modifiedAt);
   const when = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
-  const what = item.kind === 'parts' ? ' · 분할이 끝나지 않음' : item.size === 0 ? ' · 저장된 내용 없음' : '';
+  const what = item.inUse
+    ? ' · 다른 스튜디오에서 녹화 중'
+    : item.kind === 'parts'
+      ? ' · 분할이 끝나지 않음'
+      : item.size === 0
+        ? ' · 저장된 내용 없음'
+        : '';
   return `${when} 녹화 · ${sizeText(item.size)}${what} (${item.fileName})`;
 }
 
@@ -35,6 +41,8 @@ export function recoveryProgressLine(progress: RecoveryProgress, index: number, 
   const total = typeof progress.totalMs === 'number' ? ` / ${formatTime(progress.totalMs)}` : '';
   return `${head} · ${formatTime(progress.elapsedMs)}${total} 변환됨`;
 }
+
+const inUseLine = (count: number) => `녹화 ${count}개는 다른 스튜디오에서 녹화 중이라 그대로 두었습니다. 그 녹화가 끝난 뒤 다시 확인해 주세요.`;
 
 export class RecoveryNotice {
   private items: LeftRecording[] = [];
@@ -77,6 +85,7 @@ export class RecoveryNotice {
       ...this.items.map((item) => {
         const row = document.createElement('li');
         row.dataset.id = item.id;
+        if (item.inUse) row.dataset.state = 'in-use';
         const line = document.createElement('span');
         line.textContent = leftRecordingLine(item);
         row.append(line);
@@ -91,10 +100,18 @@ export class RecoveryNotice {
       }),
     );
     this.setButtons(this.busy);
+    const nothingToDo = this.actionable.length === 0;
+    for (const id of ['recoverRecordings', 'discardRecordings']) byId<HTMLButtonElement>(id).disabled ||= nothingToDo;
+    if (nothingToDo && this.items.length > 0 && !this.busy) this.setStatus(inUseLine(this.items.length));
   }
 
   private setStatus(text: string): void {
     byId('recoveryStatus').textContent = text;
+  }
+
+  /** What "복구" and "삭제" act on: never a recording another studio is writing. */
+  private get actionable(): LeftRecording[] {
+    return this.items.filter((item) => !item.inUse);
   }
 
   private setButtons(disabled: boolean): void {
@@ -109,18 +126,18 @@ export class RecoveryNotice {
   }
 
   private askDiscard(): void {
-    if (this.busy || this.items.length === 0) return;
-    const keepsMp4 = this.items.some((item) => item.kind === 'parts');
+    if (this.busy || this.actionable.length === 0) return;
+    const keepsMp4 = this.actionable.some((item) => item.kind === 'parts');
     byId('recoveryConfirmText').textContent =
-      `녹화 ${this.items.length}개의 임시 파일을 삭제할까요? 삭제한 녹화는 되돌릴 수 없습니다.` + (keepsMp4 ? ' 분할이 끝나지 않은 녹화는 분할 폴더만 지우고 MP4는 남깁니다.' : '');
+      `녹화 ${this.actionable.length}개의 임시 파일을 삭제할까요? 삭제한 녹화는 되돌릴 수 없습니다.` + (keepsMp4 ? ' 분할이 끝나지 않은 녹화는 분할 폴더만 지우고 MP4는 남깁니다.' : '');
     this.showConfirm(true);
   }
 
   async recoverAll(): Promise<void> {
-    if (this.busy || this.items.length === 0) return;
+    if (this.busy || this.actionable.length === 0) return;
     this.busy = true;
     this.setButtons(true);
-    const queue = [...this.items];
+    const queue = this.actionable;
     const done: RecoveredRecording[] = [];
     try {
       for (const [i, item] of queue.entries()) {
@@ -143,9 +160,9 @@ export class RecoveryNotice {
       this.render();
     }
     const saved = done.map((r) => `${r.asset.fileName} (${formatTime(r.asset.duration * 1000)})`).join(', ');
-    if (this.items.length === 0) {
-      this.setStatus('');
-      this.deps.showToast(`녹화 ${done.length}개를 MP4로 복구했습니다: ${saved}. 저장 폴더에서 확인할 수 있습니다.`, 12000);
+    if (this.actionable.length === 0) {
+      this.setStatus(this.items.length > 0 ? inUseLine(this.items.length) : '');
+      if (done.length > 0) this.deps.showToast(`녹화 ${done.length}개를 MP4로 복구했습니다: ${saved}. 저장 폴더에서 확인할 수 있습니다.`, 12000);
     } else {
       this.setStatus(
         (done.length > 0 ? `녹화 ${done.length}개를 복구했습니다: ${saved}. ` : '') +
@@ -160,7 +177,7 @@ export class RecoveryNotice {
     this.setButtons(true);
     let removed = 0;
     try {
-      for (const item of [...this.items]) {
+      for (const item of this.actionable) {
         try {
           await this.deps.bridge.discardLeftRecording(item.id);
           removed += 1;
@@ -175,7 +192,10 @@ export class RecoveryNotice {
       this.showConfirm(false);
       this.render();
     }
-    if (this.items.length === 0) this.deps.showToast(`남아 있던 녹화 ${removed}개를 삭제했습니다.`);
+    if (this.actionable.length === 0) {
+      this.deps.showToast(`남아 있던 녹화 ${removed}개를 삭제했습니다.`);
+      if (this.items.length > 0) this.setStatus(inUseLine(this.items.length));
+    }
     else this.setStatus(`${this.items.length}개는 삭제하지 못했습니다. 안내를 확인해 주세요.`);
   }
 }

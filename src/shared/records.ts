@@ -110,19 +110,25 @@ export interface RecordingStopResult extends OpenRecord {
   conversion?: 'live' | 'after-stop';
 }
 
-/** "finishing": the conversion that ran during the recording completes its last seconds. */
-export type ConversionPhase = 'finishing' | 'converting' | 'checking' | 'splitting';
+/**
+ * "finishing": the conversion that ran during the recording completes its last seconds;
+ * "waiting-disk": the last writes have not come back from the disk for a while (`folder` says which).
+ */
+export type ConversionPhase = 'finishing' | 'converting' | 'checking' | 'splitting' | 'waiting-disk';
 
 export interface ConversionProgress extends OpenRecord {
   phase: ConversionPhase;
   /** Media time converted so far; only in "converting" records that report progress. */
   elapsedMs?: number;
+  folder?: string;
 }
 
 /** Pushed while a recording runs: the disk is filling up, or a chunk could not be written (the recording must stop). */
 export type RecordingNotice =
   | { kind: 'low-space'; minutesLeft: number; freeBytes: number; folder: string }
-  | { kind: 'write-failed'; message: string };
+  | { kind: 'write-failed'; message: string }
+  /** Writes have not come back for seconds: the recording goes on, held until the disk answers. */
+  | { kind: 'disk-silent'; folder: string };
 
 export interface RecordingAsset {
   id: string;
@@ -149,6 +155,8 @@ export interface LeftRecording {
   startedAt: number | null;
   /** Parts folders of a split that never finished, removed with it. */
   partsFolders: number;
+  /** Another studio is writing it now (its owner mark is fresh): listed, never recovered or deleted. */
+  inUse?: boolean;
 }
 
 export interface RecoveredRecording {

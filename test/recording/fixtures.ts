@@ -18,17 +18,17 @@ const run = (args: string[]) => execFileSync(ffmpeg, ['-hide_banner', '-v', 'err
 
 /**
  * VP9 (+ Opus) WebM of testsrc and a sine tone. `streamed` writes it through a pipe, so like the
- * page's recorder output its header carries no duration.
+ * page's recorder output its header carries no duration. `pictureFrom` starts the picture that many
+ * seconds after the sound, as a loaded PC's recorder may.
  */
-export function makeWebm(file: string, options: { seconds?: number; audio?: boolean; streamed?: boolean; pictureDelay?: number } = {}): string {
+export function makeWebm(file: string, options: { seconds?: number; audio?: boolean; streamed?: boolean; pictureFrom?: number } = {}): string {
   const seconds = options.seconds ?? 3;
   const audio = options.audio ?? true;
-  // The picture can start some seconds after the sound, as a page's recorder writes it when the machine is busy.
-  const delay = options.pictureDelay ?? 0;
+  const late = options.pictureFrom ?? 0;
   const args = [
-    ...(delay ? ['-itsoffset', String(delay)] : []),
-    '-f', 'lavfi', '-i', `testsrc=size=320x180:rate=30:duration=${seconds}`,
-    ...(audio ? ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds + delay}`] : []),
+    ...(late > 0 ? ['-itsoffset', String(late)] : []),
+    '-f', 'lavfi', '-i', `testsrc=size=320x180:rate=30:duration=${seconds - late}`,
+    ...(audio ? ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`] : []),
     '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k',
     ...(audio ? ['-c:a', 'libopus', '-b:a', '64k'] : []),
   ];

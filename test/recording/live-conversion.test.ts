@@ -107,6 +107,16 @@ describe('conversion while recording', () => {
     }
   });
 
+  it('converts live a recording whose picture starts seconds after its sound', async (t) => {
+    const dir = tempDir(t, 'zela-live-src-');
+    // 6 s of sound before the first picture: far more sound packets than FFmpeg holds back by default.
+    const bytes = readFileSync(makeWebm(path.join(dir, 'late.webm'), { seconds: 9, streamed: true, pictureFrom: 6 }));
+    const { manager } = setup(t);
+    const result = await manager.stopRecording(await record(manager, bytes, 9));
+    assert.equal(result.conversion, 'live');
+    assert.deepEqual(ffprobe(result.outputPath).streams.map((s) => s.codec_type).sort(), ['audio', 'video']);
+  });
+
   it('removes both files when the recording is aborted, and ends the live FFmpeg', async (t) => {
     const { bytes } = await fixture(t);
     const { manager, liveProcess } = setup(t);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdirSync, statSync } from 'node:fs';
+import { openSync, readdirSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import {
@@ -13,6 +13,21 @@ import {
 import { ffmpeg, ffprobe, makeMp4, recordingSpawn, scriptSpawn, tempDir } from './fixtures';
 
 const GiB = 1024 ** 3;
+
+/** The names of a file's top-level boxes, in order. */
+function boxes(file: string): string[] {
+  const fd = openSync(file, 'r');
+  const header = Buffer.alloc(16);
+  const names: string[] = [];
+  for (let at = 0; at < statSync(file).size; ) {
+    readSync(fd, header, 0, 16, at);
+    const length = header.readUInt32BE(0) === 1 ? Number(header.readBigUInt64BE(8)) : header.readUInt32BE(0);
+    names.push(header.toString('latin1', 4, 8));
+    at += length;
+  }
+  return names;
+}
+const indexFirst = (file: string) => boxes(file).filter((n) => n === 'moov' || n === 'mdat').join(',') === 'moov,mdat';
 type Calls = Parameters<typeof recordingSpawn>[0];
 
 const sourceOf = (filePath: string, duration: number) => ({
@@ -110,18 +125,33 @@ describe('splitRecording decisions', () => {
 });
 
 describe('splitRecording with FFmpeg', () => {
-  it('cuts by time into parts that each start at 0, keeping the original', async (t) => {
+  it('cuts by time into parts that each start at 0 with their index first, in room kept for it, keeping the original', async (t) => {
     const dir = tempDir(t);
     const file = makeMp4(path.join(dir, 'rec.mp4'), { seconds: 6, gop: 30 });
     const before = statSync(file);
-    const parts = await splitRecording(sourceOf(file, 6), { seconds: 2 });
+    const calls: Calls = [];
+    const parts = await splitRecording(sourceOf(file, 6), { seconds: 2, spawn: recordingSpawn(calls) });
     assert.deepEqual(parts.map((p) => path.basename(p)), ['part-0000.mp4', 'part-0001.mp4', 'part-0002.mp4']);
     for (const part of parts) {
       const probe = ffprobe(part);
       assert.ok(Math.abs(probe.duration - 2) < 0.15, `${part}: ${probe.duration}`);
       assert.deepEqual(probe.streams.map((s) => s.codec_type).sort(), ['audio', 'video']);
+      assert.ok(indexFirst(part), `${part}: ${boxes(part).join(',')}`);
     }
+    assert.equal(calls.length, 1);
+    assert.match(calls[0].args[calls[0].args.indexOf('-segment_format_options') + 1], /^moov_size=\d+$/, 'no second pass over the parts');
     assert.equal(statSync(file).size, before.size);
+  });
+
+  it('moves the index to the front afterwards when it does not fit the room kept for it', async (t) => {
+    const dir = tempDir(t);
+    const file = makeMp4(path.join(dir, 'rec.mp4'), { seconds: 4, gop: 30 });
+    const calls: Calls = [];
+    const parts = await splitRecording(sourceOf(file, 4), { seconds: 2, indexBytes: 64, spawn: recordingSpawn(calls) });
+    assert.deepEqual(calls.map((c) => c.args[c.args.indexOf('-segment_format_options') + 1]), ['moov_size=64', 'movflags=+faststart']);
+    assert.equal(parts.length, 2);
+    for (const part of parts) assert.ok(indexFirst(part), `${part}: ${boxes(part).join(',')}`);
+    assert.deepEqual(readdirSync(path.dirname(parts[0])), ['part-0000.mp4', 'part-0001.mp4'], 'nothing left of the failed cut');
   });
 
   it('splits a recording without sound into parts without sound', async (t) => {

@@ -88,9 +88,9 @@ describe('recovering', () => {
     const parts = path.join(paths.dateFolder, `${paths.baseName}_parts_Ab12Cd`);
     mkdirSync(parts);
     writeFileSync(path.join(parts, 'part-0000.mp4'), 'cut short');
-    // What an interrupted conversion left under the real name, and a live conversion's temporary file.
-    writeFileSync(paths.mp4Path, 'half an MP4');
+    // A live conversion's and an after-stop conversion's temporary files.
     writeFileSync(path.join(paths.dateFolder, `${paths.baseName}.live.mp4`), 'cut short');
+    writeFileSync(path.join(paths.dateFolder, `${paths.baseName}.converting.mp4`), 'cut short');
     const [item] = await recovery.scan();
 
     const result = await recovery.recover(item!.id);
@@ -101,7 +101,7 @@ describe('recovering', () => {
     assert.equal((await editor.get(result.asset.id)).filePath, paths.mp4Path, 'registered like a recording');
     const probe = ffprobe(paths.mp4Path);
     assert.deepEqual(probe.streams.map((s) => s.codec_name).sort(), ['aac', 'h264']);
-    assert.deepEqual(readdirSync(paths.dateFolder), [path.basename(paths.mp4Path)], 'WebM, parts folder and temporary file are gone');
+    assert.deepEqual(readdirSync(paths.dateFolder), [path.basename(paths.mp4Path)], 'WebM, parts folder and temporary files are gone');
     assert.deepEqual([...new Set(progress.map((p) => p.phase))], ['reading', 'converting', 'checking']);
     assert.ok(progress.some((p) => p.phase === 'converting' && typeof p.elapsedMs === 'number' && p.totalMs === result.recordedMs));
     assert.deepEqual(await recovery.scan(), []);

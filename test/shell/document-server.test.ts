@@ -79,6 +79,20 @@ describe('document server', () => {
   });
 });
 
+describe("the editor's videos", () => {
+  it('a new source ends every earlier editor address, a new render the previous output', async (t) => {
+    const { server, video } = await served(t);
+    const file = (name: string) => video(name).filePath;
+    const status = async (url: string) => (await fetch(url)).status;
+    const [recording, part] = server.shareForEditor('source', [file('rec.mp4'), file('rec-1.mp4')]);
+    const [firstRender] = server.shareForEditor('output', [file('edit-1.mp4')]);
+    const [secondRender] = server.shareForEditor('output', [file('edit-2.mp4')]);
+    assert.deepEqual(await Promise.all([recording!, part!, firstRender!, secondRender!].map(status)), [200, 200, 404, 200]);
+    const [chosen] = server.shareForEditor('source', [file('chosen.mp4')]);
+    assert.deepEqual(await Promise.all([recording!, part!, secondRender!, chosen!].map(status)), [404, 404, 404, 200]);
+  });
+});
+
 describe('the document viewer', () => {
   it('opens only at the address handed out for the document open now', async (t) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zela-viewer-'));

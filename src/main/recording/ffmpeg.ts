@@ -32,6 +32,9 @@ export function parseProgress(text: string): number | null {
   return Math.round((Number(hours) * 3600 + Number(minutes) * 60 + Number(seconds)) * 1000);
 }
 
+/** Packets held per stream while another has none yet: about 85 s of AAC (FFmpeg's own 128 are under 3 s). */
+export const MUXING_QUEUE_PACKETS = 4096;
+
 export function conversionArgs(inputPath: string, outputPath: string): string[] {
   return [
     '-hide_banner',
@@ -47,9 +50,9 @@ export function conversionArgs(inputPath: string, outputPath: string): string[] 
     '-g', '60',
     '-c:a', 'aac',
     '-b:a', '192k',
+    // Sound waits here until the first picture comes; a loaded PC's recorder may send seconds of it first.
+    '-max_muxing_queue_size', String(MUXING_QUEUE_PACKETS),
     '-movflags', '+faststart',
-    // Sound that starts long before the first picture (a recording begun on a busy machine) must wait its turn, not fail.
-    '-max_muxing_queue_size', '4096',
     outputPath,
   ];
 }

@@ -6,6 +6,13 @@ const codeOf = (error: unknown): string | undefined =>
 export const diskFullMessage = (folder: string) =>
   `저장 폴더의 디스크 공간이 부족합니다 (${folder}). 파일을 정리하거나 저장 폴더를 다른 드라이브로 바꿔 주세요.`;
 
+export const deviceGoneMessage = (folder: string) =>
+  `저장 장치에 읽거나 쓸 수 없습니다 (${folder}). 드라이브가 빠졌거나 고장 났을 수 있습니다. 연결을 확인하거나 저장 폴더를 다른 드라이브로 바꿔 주세요.`;
+
+/** FFmpeg's words for the same failures, when it is the one that met them. */
+export const isDeviceError = (error: unknown, output = '') =>
+  ['EIO', 'ENXIO', 'ENODEV'].includes(codeOf(error) ?? '') || /Input\/output error|No such device/i.test(output);
+
 const SENTENCES: Record<string, (folder: string) => string> = {
   ENOSPC: diskFullMessage,
   EDQUOT: diskFullMessage,
@@ -14,6 +21,10 @@ const SENTENCES: Record<string, (folder: string) => string> = {
   EROFS: (folder) => `저장 폴더가 읽기 전용입니다 (${folder}). 쓸 수 있는 저장 폴더로 바꿔 주세요.`,
   ENOENT: (folder) => `저장 폴더를 찾을 수 없습니다 (${folder}). 드라이브가 연결되어 있는지 확인하거나 저장 폴더를 바꿔 주세요.`,
   ENOTDIR: (folder) => `저장 폴더 경로에 폴더가 아닌 파일이 있습니다 (${folder}). 저장 폴더를 바꿔 주세요.`,
+  EIO: deviceGoneMessage,
+  ENXIO: deviceGoneMessage,
+  ENODEV: deviceGoneMessage,
+  ESTALE: (folder) => `네트워크 저장 폴더와의 연결이 끊겼습니다 (${folder}). 연결을 확인하거나 저장 폴더를 PC의 드라이브로 바꿔 주세요.`,
 };
 
 /** The sentence for a known file-system error code, or null. */

@@ -1,14 +1,17 @@
 /** Recording sessions: the temporary WebM on disk and its chunks, up to the stop that hands them to the finishing. */
 import { randomUUID } from 'node:crypto';
-import { closeSync, existsSync, ftruncate, mkdirSync, openSync, write } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { close, closeSync, existsSync, ftruncate, mkdirSync, openSync, read, write } from 'node:fs';
+import { mkdir, open as openFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ConversionProgress, RecordingNotice, RecordingMetadata, RecordingStart, RecordingStopResult } from '../../shared/records';
 import { freeSpace, minutesLeft, notEnoughSpaceMessage, RECORDING_BYTES_PER_SECOND, START_MINUTES, WARN_MINUTES, type FreeSpace } from './disk-space';
 import type { FfmpegRunner } from './ffmpeg';
 import { readableFileError } from './file-errors';
 import { finishRecording } from './finish-recording';
+import { firstFreeName } from './free-name';
 import { LiveConversion, type LiveConversionOptions } from './live-conversion';
+import { localOwnership, type Ownership } from './owner-mark';
+import { RecordingWatch, type WatchLoss, type WatchOptions } from './recording-watch';
 import type { VideoEditor } from './video-editor';
 
 export const RECORDING_BUSY = '이미 녹화하거나 저장 중입니다.';
@@ -19,6 +22,29 @@ export const RECORDING_EMPTY = '저장된 녹화 데이터가 없습니다.';
 export const KEPT_WEBM = ' 임시 WebM 파일: ';
 export const writeFailedMessage = (folder: string, detail: string) => `녹화 파일에 기록하지 못했습니다 (${folder}): ${detail}`;
 export const sameSecondMessage = (folder: string) => `같은 시각에 시작한 녹화 파일이 이미 있습니다 (${folder}). 잠시 뒤 다시 시작해 주세요.`;
+export const lostMessage = (loss: WatchLoss, folder: string, webmPath: string): string => {
+  switch (loss.kind) {
+    case 'vanished-folder':
+      return `녹화 폴더가 사라졌습니다 (${folder}). 지금까지 녹화한 내용을 같은 자리에 다시 저장하고 녹화를 멈춥니다.`;
+    case 'vanished-file':
+      return `녹화 중인 파일이 삭제되었습니다 (${webmPath}). 지금까지 녹화한 내용을 같은 자리에 다시 저장하고 녹화를 멈춥니다.`;
+    case 'replaced':
+      return `녹화 중인 파일이 다른 파일로 바뀌었습니다 (${webmPath}). 지금까지 녹화한 내용은 다른 이름으로 저장하고 녹화를 멈춥니다.`;
+    case 'taken':
+      return `다른 스튜디오가 이 녹화 파일을 가져갔습니다 (${webmPath}). 지금까지 녹화한 내용은 다른 이름으로 저장하고 녹화를 멈춥니다.`;
+    case 'io':
+      return readableFileError(loss.error, folder, (detail) => writeFailedMessage(folder, detail)).message;
+  }
+};
+export const diskSilentStopMessage = (folder: string, seconds: number) =>
+  `저장 장치가 ${seconds}초 넘게 응답하지 않아 녹화 저장을 마치지 못했습니다 (${folder}). 지금까지 기록된 녹화 원본은 그대로 두었고, 장치가 다시 응답한 뒤 프로그램을 다시 시작하면 복구할 수 있습니다.`;
+export const rescueFailedMessage = (folder: string, detail: string) =>
+  `사라진 녹화 파일을 다시 저장하지 못했습니다 (${folder}): ${detail}`;
+/** Writes that have not come back for this long are told to the lecturer (the recording goes on). */
+export const DISK_SILENT_MS = 5_000;
+/** At stop: after this the lecturer is told the disk is not answering; after the second the stop gives up, keeping the WebM. */
+export const STOP_WAIT_MS = 5_000;
+export const STOP_GIVE_UP_MS = 60_000;
 /** 64 MiB; a chunk of exactly this size is accepted. */
 export const MAX_CHUNK_BYTES = 64 * 1024 * 1024;
 
@@ -47,6 +73,10 @@ interface Session extends ActiveRecording {
   /** After a failed write nothing more is appended: the recording has to stop. */
   failed: Error | null;
   live: LiveConversion | null;
+  watch: RecordingWatch;
+  /** When the write now under way began, or null. */
+  writeSince: number | null;
+  silentTold: boolean;
   chunks: number;
 }
 
@@ -87,6 +117,15 @@ export interface FileManagerOptions {
   space?: SpaceRules;
   /** Converts while recording (the default); false converts only after stop. */
   liveConversion?: boolean | Omit<LiveConversionOptions, keyof FfmpegRunner>;
+  /** This studio run, as owner marks name it; the process, machine and a random id by default. */
+  ownership?: Ownership;
+  /** The watch's intervals (tests shorten them). */
+  watch?: Pick<WatchOptions, 'tickMs' | 'fsyncMs' | 'refreshMs'>;
+  /** How long a stop waits for the disk before it says so, and before it gives up. */
+  stopWaitMs?: number;
+  stopGiveUpMs?: number;
+  /** How long a write may hang before the lecturer is told. */
+  diskSilentMs?: number;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -123,6 +162,22 @@ const truncate = (fd: number, length: number) =>
     ftruncate(fd, length, () => resolve());
   });
 
+const readAt = (fd: number, buffer: Uint8Array, position: number) =>
+  new Promise<number>((resolve, reject) => {
+    read(fd, buffer, 0, buffer.byteLength, position, (error, count) => (error ? reject(error) : resolve(count)));
+  });
+
+/** Reads the first `length` bytes of an open file and hands them on in pieces. */
+async function copyFromFd(fd: number, length: number, sink: (bytes: Uint8Array) => Promise<void>): Promise<void> {
+  const buffer = new Uint8Array(4 * 1024 * 1024);
+  for (let position = 0; position < length; ) {
+    const count = await readAt(fd, buffer.subarray(0, Math.min(buffer.byteLength, length - position)), position);
+    if (count === 0) break;
+    await sink(buffer.slice(0, count));
+    position += count;
+  }
+}
+
 /** Creates `dir` with its parents, failing with the real cause (recursive creation says ENOENT for a read-only volume too). */
 function makeFolder(dir: string): void {
   try {
@@ -146,10 +201,12 @@ export class FileManager {
   private readonly maxChunkBytes: number;
 
   private readonly space: Required<SpaceRules>;
+  readonly ownership: Ownership;
 
   constructor(private readonly options: FileManagerOptions) {
     this.now = options.now ?? Date.now;
     this.maxChunkBytes = options.maxChunkBytes ?? MAX_CHUNK_BYTES;
+    this.ownership = options.ownership ?? localOwnership(this.now);
     this.space = {
       free: options.space?.free ?? freeSpace,
       bytesPerSecond: options.space?.bytesPerSecond ?? RECORDING_BYTES_PER_SECOND,
@@ -205,7 +262,8 @@ export class FileManager {
     try {
       makeFolder(paths.dateFolder);
       // Exclusive: a recording of the same second is never overwritten.
-      fd = openSync(paths.webmPath, 'wx');
+      // Readable too: a WebM deleted while recording is written back from this descriptor at stop.
+      fd = openSync(paths.webmPath, 'wx+');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw Object.assign(new Error(sameSecondMessage(folder), { cause: error }), { code: 'EEXIST' });
       throw readableFileError(error, folder);
@@ -216,7 +274,8 @@ export class FileManager {
       bytesWritten: 0,
       startedAt,
       webmPath: paths.webmPath,
-      mp4Path: paths.mp4Path,
+      // An MP4 already under this name (a clock set back, another studio) is never replaced: the next free name is taken.
+      mp4Path: firstFreeName(paths.mp4Path, existsSync),
       metadata: typeof metadata === 'object' && metadata !== null ? metadata : {},
       writing: Promise.resolve(),
       folder,
@@ -224,9 +283,20 @@ export class FileManager {
       spaceWarned: false,
       failed: null,
       live: this.startLive(paths.liveMp4Path),
+      watch: null as unknown as RecordingWatch,
+      writeSince: null,
+      silentTold: false,
       chunks: 0,
     };
-    return { id: this.active.id, outputPath: paths.mp4Path };
+    const session = this.active;
+    session.watch = new RecordingWatch(fd, paths.webmPath, {
+      ...this.options.watch,
+      ownership: this.ownership,
+      onLost: (loss) => this.lost(session, loss),
+      onTick: () => this.checkSilence(session),
+    });
+    session.watch.start();
+    return { id: session.id, outputPath: session.mp4Path };
   }
 
   private startLive(outputPath: string): LiveConversion | null {
@@ -274,15 +344,18 @@ export class FileManager {
   private async writeChunk(session: Session, bytes: Uint8Array): Promise<number> {
     if (session.failed) throw session.failed;
     let offset = 0;
+    session.writeSince = this.now();
     try {
       while (offset < bytes.byteLength) offset += await writeAt(session.fd, bytes, offset, session.bytesWritten + offset);
     } catch (error) {
+      session.writeSince = null;
       // Keep the file equal to the chunks that were accepted; a half chunk would corrupt the WebM.
       if (offset > 0) await truncate(session.fd, session.bytesWritten);
       session.failed = readableFileError(error, session.folder, (detail) => writeFailedMessage(session.folder, detail));
       if (this.active === session) this.options.onNotice?.({ kind: 'write-failed', message: session.failed.message });
       throw session.failed;
     }
+    session.writeSince = null;
     session.bytesWritten += bytes.byteLength;
     session.chunks += 1;
     // On disk first: the WebM is the copy that survives whatever happens to the live conversion.
@@ -309,6 +382,21 @@ export class FileManager {
     this.options.onNotice?.({ kind: 'low-space', minutesLeft: left, freeBytes: free, folder: session.folder });
   }
 
+  /** The watch found the file gone, replaced or taken, or the disk failing: the page is told at once and stops. */
+  private lost(session: Session, loss: WatchLoss): void {
+    const message = lostMessage(loss, session.folder, session.webmPath);
+    // A failing device takes no more writes; a deleted or taken file still does (its data is written back at stop).
+    if (loss.kind === 'io') session.failed ??= new Error(message, { cause: loss.error });
+    if (this.active === session) this.options.onNotice?.({ kind: 'write-failed', message });
+  }
+
+  /** Called by the watch's clock: a write that has not come back for seconds is told once. */
+  private checkSilence(session: Session): void {
+    if (session.silentTold || session.writeSince === null || this.now() - session.writeSince < (this.options.diskSilentMs ?? DISK_SILENT_MS)) return;
+    session.silentTold = true;
+    if (this.active === session) this.options.onNotice?.({ kind: 'disk-silent', folder: session.folder });
+  }
+
   async abortRecording(id: string): Promise<boolean> {
     const session = this.active;
     if (!session || typeof id !== 'string' || session.id !== id) return false;
@@ -321,6 +409,7 @@ export class FileManager {
     }
     await session.live?.abort();
     await rm(session.webmPath, { force: true });
+    await session.watch.release();
     return true;
   }
 
@@ -330,14 +419,23 @@ export class FileManager {
     this.active = null;
     this.finalizing = true;
     this.finalizingSession = session;
+    let release = true;
     try {
-      await session.writing;
-      try {
-        closeSync(session.fd);
-      } catch (error) {
-        // What was written stays; a close that fails (a full disk flushing) is named with the rest.
-        session.failed ??= readableFileError(error, session.folder);
+      if (!(await this.lastWrites(session))) {
+        // The writes may still land; the mark stays so that nobody takes the file meanwhile.
+        release = false;
+        throw new Error(diskSilentStopMessage(session.folder, Math.round(this.stopGiveUpMs / 1000)) + KEPT_WEBM + session.webmPath);
       }
+      session.watch.stopWatching();
+      const loss = session.watch.lost;
+      if (loss && loss.kind !== 'io') await this.rescue(session, loss);
+      await new Promise<void>((resolve) => {
+        close(session.fd, (error) => {
+          // What was written stays; a close that fails (a full disk flushing) is named with the rest.
+          if (error) session.failed ??= readableFileError(error, session.folder);
+          resolve();
+        });
+      });
       if (session.bytesWritten === 0) {
         await session.live?.abort();
         await rm(session.webmPath, { force: true });
@@ -356,8 +454,62 @@ export class FileManager {
         throw new Error(messageOf(error) + KEPT_WEBM + session.webmPath, { cause: error });
       }
     } finally {
+      if (release) await session.watch.release();
       this.finalizing = false;
       this.finalizingSession = null;
+    }
+  }
+
+  private get stopGiveUpMs(): number {
+    return this.options.stopGiveUpMs ?? STOP_GIVE_UP_MS;
+  }
+
+  /**
+   * Waits for the appends still under way and one last flush, in bounded time: after a few seconds
+   * the lecturer is told the disk is not answering; false when it never does.
+   */
+  private async lastWrites(session: Session): Promise<boolean> {
+    const settled = (async () => {
+      await session.writing;
+      await session.watch.flushNow();
+      return true;
+    })();
+    const within = (ms: number) => Promise.race([settled, new Promise<false>((resolve) => setTimeout(() => resolve(false), ms).unref())]);
+    const waitMs = this.options.stopWaitMs ?? STOP_WAIT_MS;
+    if (await within(waitMs)) return true;
+    this.push({ phase: 'waiting-disk', folder: session.folder });
+    return within(Math.max(0, this.stopGiveUpMs - waitMs));
+  }
+
+  /**
+   * The WebM's name no longer holds this recording (its folder or file was deleted, or another file
+   * took the name): what was written is read back from the still-open file into a free name.
+   */
+  private async rescue(session: Session, loss: WatchLoss): Promise<void> {
+    const dir = path.dirname(session.webmPath);
+    const base = path.basename(session.webmPath, '.recording.webm');
+    try {
+      await mkdir(dir, { recursive: true });
+      for (let n = loss.kind === 'replaced' || loss.kind === 'taken' ? 2 : 1; n < 1000; n++) {
+        const target = path.join(dir, n === 1 ? `${base}.recording.webm` : `${base}_${n}.recording.webm`);
+        let out;
+        try {
+          out = await openFile(target, 'wx');
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+          throw error;
+        }
+        try {
+          await copyFromFd(session.fd, session.bytesWritten, (bytes) => out.write(bytes).then(() => undefined));
+          await out.sync();
+        } finally {
+          await out.close();
+        }
+        session.webmPath = target;
+        return;
+      }
+    } catch (error) {
+      throw new Error(rescueFailedMessage(session.folder, messageOf(error)), { cause: error });
     }
   }
 

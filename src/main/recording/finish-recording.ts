@@ -2,10 +2,11 @@
  * Finishing a stopped recording, top to bottom: the live conversion's MP4 or a conversion after stop,
  * the output check, what a failure leaves behind, and the split into parts of a broadcast recording.
  */
-import { rename, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import type { ConversionProgress, RecordingAsset, RecordingMetadata, RecordingStopResult } from '../../shared/records';
 import { runConversion, type ConversionFacts, type FfmpegRunner } from './ffmpeg';
-import { isDiskFull } from './file-errors';
+import { deviceGoneMessage, isDeviceError, isDiskFull } from './file-errors';
+import { moveToFreeName } from './free-name';
 import type { LiveConversion } from './live-conversion';
 import { splitRecording } from './recording-parts';
 import type { VideoEditor } from './video-editor';
@@ -39,6 +40,7 @@ export function checkConverted(facts: Pick<ConversionFacts, 'mediaMs' | 'inputHa
 /** A recording whose WebM is closed and holds data. */
 export interface StoppedRecording {
   webmPath: string;
+  /** The MP4 name announced at the start; taken only if still free, else the next free one. */
   mp4Path: string;
   /** The recording folder at the start, named in messages. */
   folder: string;
@@ -96,36 +98,43 @@ async function takeLiveResult(recording: StoppedRecording, deps: FinishingDeps):
   const outcome = await live.finish();
   if (!outcome.ok) return null;
   deps.onProgress({ phase: 'checking' });
+  let taken: string | null = null;
   try {
-    // One rename: the MP4's name only ever holds a finished file.
-    await rename(live.outputPath, recording.mp4Path);
-    const asset = await deps.videoEditor.add(recording.mp4Path);
+    // One move onto a free name: an MP4's name only ever holds a finished file, and never loses another.
+    taken = await moveToFreeName(live.outputPath, recording.mp4Path);
+    const asset = await deps.videoEditor.add(taken);
     if (checkConverted(outcome.facts, asset) === null) return asset;
   } catch {
     // not usable: converted again from the WebM below
   }
   await live.discard();
-  await rm(recording.mp4Path, { force: true });
+  if (taken) await rm(taken, { force: true });
   return null;
 }
 
+/** Where the conversion after stop writes until its output is checked: a name of this recording's own. */
+export const convertingPath = (mp4Path: string) => mp4Path.replace(/(_\d+)?\.mp4$/, '.converting.mp4');
+
 async function convertAfterStop(recording: StoppedRecording, deps: FinishingDeps): Promise<RecordingAsset> {
   deps.onProgress({ phase: 'converting' });
+  const output = convertingPath(recording.mp4Path);
   let facts: ConversionFacts;
   try {
-    facts = await runConversion(recording.webmPath, recording.mp4Path, ({ elapsedMs }) => deps.onProgress({ phase: 'converting', elapsedMs }), deps.ffmpeg);
+    facts = await runConversion(recording.webmPath, output, ({ elapsedMs }) => deps.onProgress({ phase: 'converting', elapsedMs }), deps.ffmpeg);
   } catch (error) {
-    throw await conversionFailed(recording, deps, error, messageOf(error));
+    throw await conversionFailed(recording, deps, output, error, messageOf(error));
   }
   deps.onProgress({ phase: 'checking' });
+  let taken = output;
   let first: RecordingAsset;
   try {
-    first = await deps.videoEditor.add(recording.mp4Path);
+    taken = await moveToFreeName(output, recording.mp4Path);
+    first = await deps.videoEditor.add(taken);
   } catch (error) {
-    throw await conversionFailed(recording, deps, error, facts.stderr, OUTPUT_UNPLAYABLE);
+    throw await conversionFailed(recording, deps, taken, error, facts.stderr, taken === output ? undefined : OUTPUT_UNPLAYABLE);
   }
   const problem = checkConverted(facts, first);
-  if (problem) throw await conversionFailed(recording, deps, new Error(problem), facts.stderr);
+  if (problem) throw await conversionFailed(recording, deps, taken, new Error(problem), facts.stderr);
   return first;
 }
 
@@ -133,11 +142,20 @@ async function convertAfterStop(recording: StoppedRecording, deps: FinishingDeps
  * A conversion that failed or made a bad file: the bad MP4 goes (it is not a recording and takes
  * the space the next try needs); a full disk is named as the cause.
  */
-async function conversionFailed(recording: StoppedRecording, deps: FinishingDeps, error: unknown, output: string, replacement?: string): Promise<Error> {
+async function conversionFailed(
+  recording: StoppedRecording,
+  deps: FinishingDeps,
+  converted: string,
+  error: unknown,
+  output: string,
+  replacement?: string,
+): Promise<Error> {
   const free = deps.freeBytes(recording.folder);
   const diskFull =
     isDiskFull(error) || isDiskFull(recording.failed) || /No space left on device/i.test(output) || (free !== null && free < DISK_FULL_MARGIN_BYTES);
-  await rm(recording.mp4Path, { force: true }).catch(() => undefined);
+  // Only this conversion's own file: the MP4 name may belong to another recording.
+  await rm(converted, { force: true }).catch(() => undefined);
   if (diskFull) return new Error(diskFullConversionMessage(recording.folder), { cause: error });
+  if (isDeviceError(error, output) || isDeviceError(recording.failed)) return new Error(deviceGoneMessage(recording.folder), { cause: error });
   return replacement ? new Error(replacement, { cause: error }) : error instanceof Error ? error : new Error(String(error));
 }

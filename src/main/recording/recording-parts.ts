@@ -1,5 +1,5 @@
 /** Cutting a long broadcast recording into upload-sized parts, by stream copy. */
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { RecordingAsset } from '../../shared/records';
 import { STALL_MS, type FfmpegRunner } from './ffmpeg';
@@ -25,11 +25,18 @@ export interface SplitOptions extends FfmpegRunner {
   /** Part length in seconds; 0 splits by size only. */
   seconds?: number;
   maxBytes?: number;
+  /** Room kept for each part's index instead of the estimate from the recording's own (tests). */
+  indexBytes?: number;
 }
 
 export type SplitSource = Pick<RecordingAsset, 'filePath' | 'fileName' | 'duration' | 'size'>;
 
-export function splitArgs(inputPath: string, interval: number, pattern: string): string[] {
+/**
+ * How each part gets its index (the "moov" box) before its data, so that it plays while it downloads: written into
+ * room kept at the front while the part is cut, or, without a size for that room, moved there afterwards
+ * (`faststart`), which reads and writes the whole part a second time.
+ */
+export function splitArgs(inputPath: string, interval: number, pattern: string, indexBytes: number | null = null): string[] {
   return [
     '-hide_banner',
     '-nostdin',
@@ -44,9 +51,44 @@ export function splitArgs(inputPath: string, interval: number, pattern: string):
     '-segment_time', String(interval),
     '-reset_timestamps', '1',
     '-segment_format', 'mp4',
-    '-segment_format_options', 'movflags=+faststart',
+    '-segment_format_options', indexBytes ? `moov_size=${indexBytes}` : 'movflags=+faststart',
     pattern,
   ];
+}
+
+/** Bytes of the file's top-level "moov" box, from the box headers alone; null when there is none or the file cannot be read. */
+export async function indexBoxBytes(filePath: string): Promise<number | null> {
+  let handle;
+  try {
+    handle = await open(filePath, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const size = (await handle.stat()).size;
+    const header = Buffer.alloc(16);
+    for (let position = 0; position + 8 <= size; ) {
+      const { bytesRead } = await handle.read(header, 0, 16, position);
+      if (bytesRead < 8) return null;
+      let length = header.readUInt32BE(0);
+      if (length === 1 && bytesRead === 16) length = Number(header.readBigUInt64BE(8));
+      else if (length === 0) length = size - position;
+      if (length < 8) return null;
+      if (header.toString('latin1', 4, 8) === 'moov') return length;
+      position += length;
+    }
+    return null;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Room for one part's index: the part's share of the recording's index (which grows with the packets, so with the
+ * time), with slack for a part that runs on to the next key frame.
+ */
+export function partIndexBytes(recordingIndex: number, interval: number, duration: number): number {
+  return Math.ceil(recordingIndex * Math.min(1, (interval + 30) / duration) * 1.2) + 256 * 1024;
 }
 
 async function listParts(folder: string): Promise<{ path: string; size: number }[]> {
@@ -78,20 +120,32 @@ export async function splitRecording(asset: SplitSource, options: SplitOptions =
   const folder = await mkdtemp(path.join(path.dirname(filePath), `${base}_parts_`));
   const pattern = path.join(folder, 'part-%04d.mp4');
 
+  const recordingIndex = options.indexBytes === undefined ? await indexBoxBytes(filePath) : null;
+  // Once an index did not fit its room, the remaining attempts move it afterwards.
+  let reserve = true;
   // Aim at 80 % of the size limit at the recording's average data rate.
   let interval = Math.min(seconds === 0 ? duration : seconds, ((duration * maxBytes) / size) * 0.8);
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
     interval = Math.max(1, interval);
     if (Math.ceil(duration / interval) > MAX_PARTS) throw new Error(TOO_MANY_PARTS);
-    let result;
-    try {
-      result = await runProcess(ffmpeg, splitArgs(filePath, interval, pattern), {
-        stderrTail: SPLIT_TAIL,
-        spawn: options.spawn,
-        stallMs: options.stallMs ?? STALL_MS,
-      });
-    } catch (error) {
-      throw error instanceof ProcessStartError ? error.cause : error;
+    const indexBytes = !reserve ? null : options.indexBytes ?? (recordingIndex === null ? null : partIndexBytes(recordingIndex, interval, duration));
+    const run = async (room: number | null) => {
+      try {
+        return await runProcess(ffmpeg, splitArgs(filePath, interval, pattern, room), {
+          stderrTail: SPLIT_TAIL,
+          spawn: options.spawn,
+          stallMs: options.stallMs ?? STALL_MS,
+        });
+      } catch (error) {
+        throw error instanceof ProcessStartError ? error.cause : error;
+      }
+    };
+    let result = await run(indexBytes);
+    if (indexBytes !== null && !result.stalled && result.code !== 0) {
+      // Most likely an index larger than its room: the same cut again, with the index moved afterwards.
+      for (const part of await listParts(folder)) await rm(part.path, { force: true });
+      reserve = false;
+      result = await run(null);
     }
     if (result.stalled) throw new Error(SPLIT_STALLED);
     if (result.code !== 0) throw new Error(SPLIT_FAILED_PREFIX + result.stderr);

@@ -4,13 +4,15 @@
  * Nothing is removed without the lecturer's word, and nothing the running recording owns is touched.
  */
 import { randomUUID } from 'node:crypto';
-import { readdir, rename, rm, stat, statfs } from 'node:fs/promises';
+import { readdir, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { OperationHandlers } from '../../shared/contract';
 import type { LeftRecording, RecordingAsset, RecoveredRecording, RecoveryProgress } from '../../shared/records';
 import { formatTime, withoutBidiControls } from '../../shared/format';
 import { convertToMp4, STALL_MS, type FfmpegRunner } from './ffmpeg';
 import { getFfmpegPath } from '../platform/ffmpeg-binary';
+import { moveToFreeName } from './free-name';
+import { localOwnership, markPathOf, markState, readMark, type Ownership } from './owner-mark';
 import { ProcessStartError, runProcess } from '../platform/process-runner';
 import type { ProbeResult } from './video-editor';
 
@@ -18,6 +20,7 @@ export const RECOVERY_UNKNOWN = '복구할 녹화를 찾지 못했습니다. 알
 export const RECOVERY_BUSY = '다른 녹화를 복구하는 중입니다. 끝난 뒤 다시 시도해 주세요.';
 export const RECOVERY_WHILE_RECORDING = '녹화 중에는 복구할 수 없습니다. 녹화를 마친 뒤 다시 시도해 주세요.';
 export const RECOVERY_OWNED = '지금 녹화 중인 파일이라 손대지 않았습니다.';
+export const RECOVERY_IN_USE = '다른 스튜디오에서 지금 녹화 중인 파일이라 손대지 않았습니다. 그 녹화가 끝난 뒤 다시 확인해 주세요.';
 export const RECOVERY_FILE_GONE = '녹화 파일이 더 이상 없습니다. 다른 곳으로 옮겨졌거나 삭제되었습니다.';
 
 const DATE_FOLDER = /^\d{4}-\d{2}-\d{2}$/;
@@ -41,6 +44,8 @@ export interface RecoveryOptions extends FfmpegRunner {
   /** Registers the recovered MP4 like a recording's (probing it). */
   videoEditor: { add(filePath: string): Promise<RecordingAsset>; probeVideo(filePath: string): Promise<ProbeResult> };
   onProgress?(progress: RecoveryProgress): void;
+  /** This studio run, to tell its own owner marks from another studio's (the recording writer's). */
+  ownership?: Ownership;
 }
 
 /** A found leftover with the files that belong to it; only ever on the main side. */
@@ -53,6 +58,8 @@ interface Found {
   baseName: string;
   /** Files and folders removed with it: parts folders and temporary files named after it. */
   companions: string[];
+  /** When its owner mark was last refreshed at the scan, if it had one. */
+  markSeen: number | null;
 }
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -108,7 +115,19 @@ export class RecordingRecovery {
   private found = new Map<string, Found>();
   private running: string | null = null;
 
-  constructor(private readonly options: RecoveryOptions) {}
+  private readonly ownership: Ownership;
+
+  constructor(private readonly options: RecoveryOptions) {
+    this.ownership = options.ownership ?? localOwnership();
+  }
+
+  /** Whether another studio writes this WebM now; refreshed since `seen` counts too, whatever the clocks say. */
+  private async inUse(source: string, seen: number | null): Promise<{ inUse: boolean; refreshedAt: number | null }> {
+    const found = await readMark(markPathOf(source));
+    if (!found) return { inUse: false, refreshedAt: null };
+    const refreshed = seen !== null && found.mark.refreshedAt !== seen;
+    return { inUse: refreshed || markState(found, this.ownership) === 'in-use', refreshedAt: found.mark.refreshedAt };
+  }
 
   /** True while a recovery converts or registers; the busy rule keeps the studio open meanwhile. */
   get active(): boolean {
@@ -125,7 +144,8 @@ export class RecordingRecovery {
       const dateFolder = path.join(root, day.name);
       const names = await entries(dateFolder);
       const taken = new Set<string>();
-      const add = async (kind: Found['kind'], baseName: string, source: string, companions: string[]) => {
+      const add = async (kind: Found['kind'], baseName: string, source: string, found: string[]) => {
+        let companions = found;
         if (this.options.ownsFile(source) || (this.running && this.found.get(this.running)?.source === source)) return;
         let status;
         try {
@@ -135,6 +155,9 @@ export class RecordingRecovery {
         }
         if (!status.isFile()) return;
         const id = previous.get(source) ?? randomUUID();
+        const owner = kind === 'webm' ? await this.inUse(source, null) : { inUse: false, refreshedAt: null };
+        const mark = markPathOf(source);
+        if (kind === 'webm' && owner.refreshedAt !== null) companions = [...companions, mark];
         const record: LeftRecording = {
           id,
           kind,
@@ -144,8 +167,9 @@ export class RecordingRecovery {
           modifiedAt: status.mtimeMs,
           startedAt: startedAtOf(baseName),
           partsFolders: companions.filter((c) => /_parts_[^/\\]+$/.test(c)).length,
+          ...(owner.inUse ? { inUse: true } : {}),
         };
-        next.set(id, { record, source, kind, dateFolder, baseName, companions });
+        next.set(id, { record, source, kind, dateFolder, baseName, companions, markSeen: owner.refreshedAt });
       };
       for (const entry of names) {
         const m = entry.isFile() ? LEFT_WEBM.exec(entry.name) : null;
@@ -177,10 +201,12 @@ export class RecordingRecovery {
       .map((e) => path.join(dateFolder, e.name));
   }
 
-  private take(id: unknown): Found {
+  private async take(id: unknown): Promise<Found> {
     const item = typeof id === 'string' ? this.found.get(id) : undefined;
     if (!item) throw new Error(RECOVERY_UNKNOWN);
     if (this.options.ownsFile(item.source)) throw new Error(RECOVERY_OWNED);
+    // Asked again now: the writer may have come back (or refreshed its mark) since the scan.
+    if (item.kind === 'webm' && (await this.inUse(item.source, item.markSeen)).inUse) throw new Error(RECOVERY_IN_USE);
     return item;
   }
 
@@ -218,8 +244,14 @@ export class RecordingRecovery {
   async recover(id: unknown): Promise<RecoveredRecording> {
     if (this.running) throw new Error(RECOVERY_BUSY);
     if (this.options.recordingBusy()) throw new Error(RECOVERY_WHILE_RECORDING);
-    const item = this.take(id);
-    this.running = item.record.id;
+    this.running = typeof id === 'string' ? id : 'unknown';
+    let item: Found;
+    try {
+      item = await this.take(id);
+    } catch (error) {
+      this.running = null;
+      throw error;
+    }
     try {
       try {
         await stat(item.source);
@@ -240,7 +272,7 @@ export class RecordingRecovery {
     this.push({ id: record.id, phase: 'reading' });
     const lengthMs = await this.readLength(source);
     if (lengthMs === null) throw new Error(undecodable(record.fileName, source));
-    const finalPath = path.join(item.dateFolder, `${item.baseName}.mp4`);
+    let finalPath = path.join(item.dateFolder, `${item.baseName}.mp4`);
     // Written beside it under a temporary name, so an interrupted recovery never leaves a half MP4 under the real one.
     const temporary = path.join(item.dateFolder, `${item.baseName}.recovering.mp4`);
     this.push({ id: record.id, phase: 'converting', totalMs: lengthMs });
@@ -260,8 +292,8 @@ export class RecordingRecovery {
       if (gotMs < shortestAccepted(lengthMs)) {
         throw new Error((await this.diskLow(item.dateFolder)) ? diskFull(item.dateFolder, source) : tooShort(gotMs, lengthMs, source));
       }
-      // Replaces what an interrupted conversion of this same WebM left under the real name.
-      await rename(temporary, finalPath);
+      // Onto a free name: an MP4 already under it may be another lecture (a clock set back, another studio).
+      finalPath = await moveToFreeName(temporary, finalPath);
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);
       if (codeOf(error) === 'ENOSPC') throw new Error(diskFull(item.dateFolder, source), { cause: error });
@@ -282,7 +314,7 @@ export class RecordingRecovery {
 
   /** Removes a leftover and its companions, on the lecturer's word; for a parts folder the unsplit MP4 stays. */
   async discard(id: unknown): Promise<true> {
-    const item = this.take(id);
+    const item = await this.take(id);
     if (this.running === item.record.id) throw new Error(RECOVERY_BUSY);
     const targets = item.kind === 'webm' ? [item.source, ...item.companions] : item.companions;
     const warning = await this.removeAll(targets);

@@ -1,5 +1,6 @@
 /** The table of registered video files, and the edit engine that works on them. */
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -81,6 +82,8 @@ export class VideoEditor {
       const asset = await this.get(id as string);
       const edit = normalizeEdit(input, asset.duration);
       const outputPath = editOutputPath(asset.filePath, (this.options.now ?? Date.now)());
+      // FFmpeg refuses to overwrite (-n); a file that was already there is then not ours to remove.
+      const taken = existsSync(outputPath);
       try {
         await renderVideo(asset.filePath, outputPath, edit, asset.hasAudio, controller.signal, (p) => this.push(p), {
           ffmpegPath: this.options.ffmpegPath,
@@ -92,7 +95,7 @@ export class VideoEditor {
         this.push({ phase: 'rendered', progress: 100 });
         return result;
       } catch (error) {
-        await rm(outputPath, { force: true }).catch(() => undefined);
+        if (!taken) await rm(outputPath, { force: true }).catch(() => undefined);
         throw error;
       }
     } finally {

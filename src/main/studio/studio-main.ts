@@ -111,6 +111,7 @@ export class StudioMain {
       recordingFolder: () => store.get().recordingFolder,
       ownsFile: (filePath) => recordings.ownsFile(filePath),
       recordingBusy: () => recordings.activeRecording !== null || recordings.finalizingRecording,
+      ownership: recordings.ownership,
       videoEditor: this.editor,
       onProgress: (progress) => this.push('onRecoveryProgress', progress),
     });

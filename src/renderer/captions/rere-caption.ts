@@ -1,5 +1,6 @@
 /** Live captions of the program sound: speech segments cut by a signal monitor, sent in order, shown in spoken order. */
 import { CaptionOrder, HOLD_MS, type Released, type SegmentResult } from './caption-order';
+import { cutHere, LEVEL_HISTORY, levelOf } from './segment-cut';
 
 export const CAPTION_TEXT = {
   noRecorder: '이 PC에서는 실시간 음성 자막 녹음을 지원하지 않습니다.',
@@ -60,6 +61,7 @@ interface Monitor {
   context: AudioContext;
   analyser: AnalyserNode;
   samples: Uint8Array<ArrayBuffer>;
+  wave: Float32Array<ArrayBuffer>;
   timer: ReturnType<typeof setInterval>;
 }
 
@@ -74,6 +76,8 @@ export class RereCaption {
   /** True when a new caption waits for its translation before it is shown. */
   awaitsTranslation: () => boolean = () => false;
   active = false;
+  /** Segments end at a pause between words near the rotation time; false: every 3.5 s on the clock. */
+  cutAtPauses = true;
   sourceLanguage = 'ko';
   pendingSegments = 0;
   private captionStream: MediaStream | null = null;
@@ -83,6 +87,8 @@ export class RereCaption {
   private segmentStartedAt = 0;
   private speechHeard = false;
   private lastSpeechAt = 0;
+  /** The monitor's levels over about the last second, oldest first. */
+  private readonly levels: number[] = [];
   private run = 0;
   private nextSegment = 0;
   private readonly order: CaptionOrder;
@@ -92,6 +98,8 @@ export class RereCaption {
   private heldStatus: string | null = null;
   private statusTimer: ReturnType<typeof setTimeout> | null = null;
   private clearTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The caption shown came from speech, so the silence after it ends it. */
+  private autoClear = false;
   private readonly clearAfterMs: number;
   private readonly errorHoldMs: number;
   private readonly Recorder: typeof MediaRecorder | null;
@@ -138,7 +146,8 @@ export class RereCaption {
     this.setStatus(CAPTION_TEXT.started, false, true);
     this.startMonitor();
     this.startSegment();
-    this.rotation = setInterval(() => this.rotate(), ROTATE_MS);
+    // With a monitor, each segment's own age decides (at a pause); the clock's rotation is the fallback.
+    if (!this.cutAtPauses || !this.monitor) this.rotation = setInterval(() => this.rotate(), ROTATE_MS);
   }
 
   stop(): void {
@@ -163,13 +172,17 @@ export class RereCaption {
     this.setStatus(CAPTION_TEXT.off, false, true);
   }
 
-  /** Shows a caption (unless it waits for its translation) and hands it on; an empty text clears the caption. */
-  async submit(text: string): Promise<void> {
+  /**
+   * Shows a caption (unless it waits for its translation) and hands it on; an empty text clears the caption.
+   * A recognised caption leaves the picture after the silence that follows it; a typed one stays until cleared.
+   */
+  async submit(text: string, recognised = false): Promise<void> {
     const trimmed = String(text ?? '').trim();
     if (!trimmed) {
       this.clear();
       return;
     }
+    this.autoClear = recognised;
     if (!this.awaitsTranslation()) this.display(trimmed);
     await this.onFinal(trimmed);
   }
@@ -180,7 +193,7 @@ export class RereCaption {
     this.elements.overlay.hidden = !trimmed;
     this.elements.onDisplay({ original: trimmed, enabled: trimmed !== '' });
     if (this.clearTimer) clearTimeout(this.clearTimer);
-    this.clearTimer = trimmed ? setTimeout(() => this.clear(false), this.clearAfterMs) : null;
+    this.clearTimer = trimmed && this.autoClear ? setTimeout(() => this.clear(false), this.clearAfterMs) : null;
   }
 
   /** Takes the caption off the picture and tells the glue, so that viewers and a translation under way follow. */
@@ -231,7 +244,8 @@ export class RereCaption {
       context.createMediaStreamSource(this.captionStream!).connect(analyser);
       if (context.state === 'suspended') context.resume().catch(() => undefined);
       const samples = new Uint8Array(new ArrayBuffer(FFT_SIZE));
-      this.monitor = { context, analyser, samples, timer: setInterval(() => this.tick(), MONITOR_MS) };
+      const wave = new Float32Array(new ArrayBuffer(FFT_SIZE * 4));
+      this.monitor = { context, analyser, samples, wave, timer: setInterval(() => this.tick(), MONITOR_MS) };
     } catch {
       // Without a monitor no segment ever counts as speech, so none is sent.
       this.stopMonitor();
@@ -253,12 +267,22 @@ export class RereCaption {
     let peak = 0;
     for (const sample of monitor.samples) peak = Math.max(peak, Math.abs(sample - 128));
     const now = this.now();
+    const age = now - this.segmentStartedAt;
     if (peak >= SPEECH_PEAK) {
       this.speechHeard = true;
       this.lastSpeechAt = now;
-    } else if (this.speechHeard && now - this.segmentStartedAt >= MIN_SEGMENT_MS && now - this.lastSpeechAt >= SILENCE_END_MS) {
+    } else if (this.speechHeard && age >= MIN_SEGMENT_MS && now - this.lastSpeechAt >= SILENCE_END_MS) {
       this.rotate();
+      return;
     }
+    if (!this.cutAtPauses) return;
+    monitor.analyser.getFloatTimeDomainData(monitor.wave);
+    const level = levelOf(monitor.wave);
+    const recent = this.levels.slice();
+    this.levels.push(level);
+    if (this.levels.length > LEVEL_HISTORY) this.levels.shift();
+    // Silence never goes out, so a segment without speech just starts again at the rotation time.
+    if (this.speechHeard ? cutHere(age, level, recent) : age >= ROTATE_MS) this.rotate();
   }
 
   private startSegment(): void {
@@ -280,6 +304,7 @@ export class RereCaption {
     this.segmentStartedAt = this.now();
     this.speechHeard = false;
     this.lastSpeechAt = 0;
+    this.levels.length = 0;
     recorder.start(DATA_MS);
   }
 
@@ -333,7 +358,7 @@ export class RereCaption {
           if (run !== this.run) return;
           if ('late' in item) this.setStatus(CAPTION_TEXT.segmentLate, true);
           else if ('error' in item.result) this.setStatus(item.result.error || CAPTION_TEXT.segmentFailed, true);
-          else if (item.result.text.trim()) await this.submit(item.result.text);
+          else if (item.result.text.trim()) await this.submit(item.result.text, true);
         }
       }
     } finally {

@@ -39,12 +39,16 @@ const typeOf = (file: string) => TYPES[path.extname(file).toLowerCase()] ?? 'app
 
 const READ_METHODS = new Set(['GET', 'HEAD']);
 
+export type EditorGroup = 'source' | 'output';
+
 export class DocumentServer {
   private readonly files = new Map<string, string>();
   private readonly pages = new Map<string, string>();
   // Tokens and addresses of the document open now; a new document replaces them.
   private documentTokens: string[] = [];
   private readonly issued = new Set<string>();
+  // Tokens handed out for the editor, by what they show: a new source ends both, a new render its output.
+  private readonly groups = new Map<EditorGroup, string[]>();
   private server: Server | null = null;
   origin = '';
   /** The only origin besides its own that may read what is served (the studio page). */
@@ -77,10 +81,29 @@ export class DocumentServer {
 
   /** A served address for one file; the token is the only way to reach it. */
   share(filePath: string, forDocument = false): string {
+    const { token, address } = this.issue(filePath);
+    if (forDocument) this.documentTokens.push(token);
+    return address;
+  }
+
+  private issue(filePath: string): { token: string; address: string } {
     const token = randomBytes(16).toString('hex');
     this.files.set(token, filePath);
-    if (forDocument) this.documentTokens.push(token);
-    return `${this.origin}/files/${token}/${encodeURIComponent(path.basename(filePath))}`;
+    return { token, address: `${this.origin}/files/${token}/${encodeURIComponent(path.basename(filePath))}` };
+  }
+
+  /**
+   * Addresses for the editor's videos: `source` (a stopped recording or a chosen video, with its parts)
+   * ends every earlier editor address; `output` (a rendered edit) ends the previous output.
+   */
+  shareForEditor(group: EditorGroup, filePaths: readonly string[]): string[] {
+    for (const ended of group === 'source' ? (['source', 'output'] as const) : (['output'] as const)) {
+      for (const token of this.groups.get(ended) ?? []) this.files.delete(token);
+      this.groups.delete(ended);
+    }
+    const issued = filePaths.map((filePath) => this.issue(filePath));
+    this.groups.set(group, issued.map(({ token }) => token));
+    return issued.map(({ address }) => address);
   }
 
   /** Whether this address (fragment aside) was handed out for the document open now. */

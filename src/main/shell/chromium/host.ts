@@ -19,7 +19,7 @@ import { StudioPageWatch } from '../../platform/page-watch';
 import type { SpaceRules } from '../../recording/file-manager';
 import { readDocumentMarks } from '../../../shared/document-marks';
 import { resolveEndpoints, type Endpoints } from '../../platform/endpoints';
-import { DocumentServer } from './document-server';
+import { DocumentServer, type EditorGroup } from './document-server';
 import { createChromiumSharingPlatform, type ChromiumSharingPlatform } from './sharing-adapter';
 import { findChromium } from './find-chromium';
 import { serveFolder, type StaticServer } from './static-server';
@@ -90,6 +90,7 @@ export class ChromiumHost {
   private readonly pendingLoads = new Set<Frame>();
   private readonly loadGenerations = new WeakMap<Frame, number>();
   private closed = false;
+  private closing: Promise<void> = Promise.resolve();
   private operations: OperationHandlers = {};
   private readonly documents: DocumentServer;
   private channel: PageChannel | null = null;
@@ -198,6 +199,10 @@ export class ChromiumHost {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: options.headless,
+      // Signals are ours (host-lifetime.ts): Playwright's own handlers would end the process before the recording is finished.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args,
       ...(options.env ? { env: { ...process.env, ...options.env } as Record<string, string> } : {}),
       viewport: options.headless ? { width: 1500, height: 980 } : null,
@@ -224,19 +229,24 @@ export class ChromiumHost {
       };
     }
     // Registered videos are played by the editor's preview: hand them out over loopback too.
-    const served = <T extends RecordingAsset>(asset: T): T => ({ ...asset, url: this.documents.share(asset.filePath) });
+    // Each hand-out ends what the editor was shown before (see shareForEditor).
+    const served = <T extends RecordingAsset>(group: EditorGroup, assets: readonly T[]): T[] => {
+      const urls = this.documents.shareForEditor(group, assets.map((asset) => asset.filePath));
+      return assets.map((asset, i) => ({ ...asset, url: urls[i]! }));
+    };
     const { stopRecording, chooseEditVideo, renderEdit } = this.operations;
     if (stopRecording)
       this.operations.stopRecording = async (...args: unknown[]) => {
         const result = await stopRecording(...args);
-        return { ...result, asset: served(result.asset), assets: result.assets.map(served) };
+        const [asset, ...assets] = served('source', [result.asset, ...result.assets]);
+        return { ...result, asset: asset!, assets };
       };
     if (chooseEditVideo)
       this.operations.chooseEditVideo = async (...args: unknown[]) => {
         const asset = await chooseEditVideo(...args);
-        return asset ? served(asset) : asset;
+        return asset ? served('source', [asset])[0]! : asset;
       };
-    if (renderEdit) this.operations.renderEdit = async (...args: unknown[]) => served(await renderEdit(...args));
+    if (renderEdit) this.operations.renderEdit = async (...args: unknown[]) => served('output', [await renderEdit(...args)])[0]!;
     const studioOrigin = this.server.origin;
     this.documents.allowedOrigin = studioOrigin;
     await context.grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write'], { origin: studioOrigin });
@@ -264,7 +274,12 @@ export class ChromiumHost {
       // A new document for the studio page itself (its first load, then reloads); hash changes send no request.
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) watch.documentLoad();
     });
+    // The window closed (its leave-page prompt accepted) or the browser went away: the recording is finished here.
     page.on('close', () => {
+      studio.mainWindow = null;
+      void this.close();
+    });
+    context.on('close', () => {
       studio.mainWindow = null;
       void this.close();
     });
@@ -499,9 +514,16 @@ export class ChromiumHost {
     }
   }
 
+  /** Ends the studio: a running recording is finished (kept and converted) before the browser goes. */
   async close(): Promise<void> {
-    if (this.closed) return;
+    if (this.closed) return this.closing;
     this.closed = true;
+    this.closing = this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    await this.studio.pageGone();
     await this.inputWatch?.close().catch(() => undefined);
     await this.studio.stopSharing().catch(() => undefined);
     await this.studio.videoStreams.closePlaybackStreams().catch(() => undefined);

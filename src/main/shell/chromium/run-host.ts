@@ -5,6 +5,7 @@ import path from 'node:path';
 import { logger } from '../../platform/log';
 import { userDataDirFromSwitch } from '../../platform/policy';
 import { ChromiumHost } from './host';
+import { untilClosed } from './host-lifetime';
 
 const distDir = __dirname;
 const base = { rendererDir: path.join(distDir, 'renderer'), initScriptPath: path.join(distDir, 'host-page-init.js') };
@@ -27,12 +28,7 @@ async function main(): Promise<number> {
     syntheticDevices: process.env.ZELA_RERE_FAKE_DEVICES === '1',
   });
   logger('host').info(`ZELA RERE is running in Chromium${headless ? ' (headless: no display)' : ''} at ${host.studioUrl}`);
-  await new Promise<void>((resolve) => {
-    host.onClose(resolve);
-    const stop = () => void host.close();
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  });
+  await untilClosed(host);
   return 0;
 }
 

@@ -1,31 +1,33 @@
-// The Sharing stand-in in a process of its own for the soak bench, so that its memory and open files are measured
-// apart from the studio's. Talks to its parent over the IPC channel: "ready" once listening, then a status on request.
+// The child side of bench/stand-in-process.ts: the stand-in and, beside it, a bare receiver that writes each PUT into a
+// file with Node's own http (the link's raw speed).
+import { createWriteStream } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { startSharingService } from '../dev/sharing-service/server';
+import type { StandInReady, StandInStatus } from './stand-in-process';
 
-export interface SoakServiceReady {
-  kind: 'ready';
-  sharingOrigin: string;
-  signOnOrigin: string;
-  messengerOrigin: string;
-  /** "name=value" of the lecturer's service cookie. */
-  cookie: string;
+function rawReceiver(folder: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const name = path.basename(req.url ?? '/raw') || 'raw';
+    pipeline(req, createWriteStream(path.join(folder, `${name}.raw`)))
+      .then(() => res.end('{"ok":true}'))
+      .catch(() => res.destroy());
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-export interface SoakServiceStatus {
-  kind: 'status';
-  janusPid: number | null;
-  viewers: number;
-  posts: { title: string; size: number; sha256: string }[];
-  captionFailures: number;
-  captionSegments: number;
-}
 
 async function main(): Promise<void> {
   const dataDir = process.argv[2];
   const service = await startSharingService({ signOnHost: '127.0.0.2', relay: 'relay', ...(dataDir ? { dataDir } : {}) });
-  const send = (message: SoakServiceReady | SoakServiceStatus) => process.send?.(message);
+  const raw = await rawReceiver(service.dataDir);
+  const send = (message: StandInReady | StandInStatus) => process.send?.(message);
   process.on('message', (message: { kind?: string }) => {
     if (message.kind === 'status') {
+      (globalThis as { gc?: () => void }).gc?.();
+      const memory = process.memoryUsage();
       const rooms = service.admin.rooms();
       send({
         kind: 'status',
@@ -35,8 +37,11 @@ async function main(): Promise<void> {
         // Kept short: the log itself grows with every segment and is part of what is measured.
         captionFailures: service.captions.log.filter((entry) => !entry.ok).length,
         captionSegments: service.captions.log.length,
+        heapMiB: memory.heapUsed / 1024 / 1024,
+        externalMiB: (memory.external + memory.arrayBuffers) / 1024 / 1024,
       });
     } else if (message.kind === 'close') {
+      raw.close();
       void service.close().finally(() => process.exit(0));
     }
   });
@@ -47,6 +52,8 @@ async function main(): Promise<void> {
     signOnOrigin: service.signOnOrigin,
     messengerOrigin: service.messengerOrigin,
     cookie: service.admin.serviceCookie('lecturer'),
+    rawOrigin: `http://127.0.0.1:${(raw.address() as AddressInfo).port}`,
+    dataDir: service.dataDir,
   });
 }
 

@@ -1,0 +1,131 @@
+// Uploading against the link: a 500 MB file sent to the Sharing stand-in by the studio's uploader (fingerprint,
+// resumable chunks, publish; the stand-in in a process of its own), and the same bytes sent over the same loopback
+// with Node's own http into a file in that process. Runs alternate (raw, upload, raw, upload…); medians are compared.
+// The uploader's memory: the growth of this process's resident set while it runs.
+// Run: node --import tsx bench/upload.ts [--mb 500] [--runs 3]
+import { randomBytes } from 'node:crypto';
+import { closeSync, createReadStream, existsSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, statSync, utimesSync, writeSync } from 'node:fs';
+import { request } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { SERVICE_COOKIE, SharingRere } from '../src/main/sharing/sharing-rere';
+import { SharingUpload, type UploadProgress } from '../src/main/sharing/sharing-upload';
+import { NodeBrowserSession } from '../test/sharing-client/node-session';
+import { startStandIn } from './stand-in-process';
+
+function option(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  const value = index >= 0 ? Number(process.argv[index + 1]) : Number.NaN;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const loads = () => os.loadavg().map((n) => n.toFixed(1)).join(' ');
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)]!;
+const MB = 1e6;
+const MiB = 1024 * 1024;
+
+/** Random bytes (nothing compresses or dedupes them), made once in the temporary folder. */
+function sourceFile(mb: number): string {
+  const folder = path.join(os.tmpdir(), 'zela-bench-upload');
+  mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, `video-${mb}MB.mp4`);
+  if (existsSync(file) && statSync(file).size === mb * MB) return file;
+  const fd = openSync(`${file}.part`, 'w');
+  try {
+    for (let left = mb * MB; left > 0; left -= 4 * MiB) writeSync(fd, randomBytes(Math.min(4 * MiB, left)));
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(`${file}.part`, file);
+  return file;
+}
+
+function rawPut(origin: string, file: string, name: string): Promise<number> {
+  const from = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(`${origin}/${name}`, { method: 'PUT', headers: { 'content-length': String(statSync(file).size) } }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve((performance.now() - from) / 1000) : reject(new Error(`raw PUT: ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    createReadStream(file).pipe(req);
+  });
+}
+
+/** Resident set of this process, sampled every 20 ms while `work` runs: the largest growth over the start, and where it sat. */
+async function withPeakRss<T>(work: () => Promise<T>): Promise<{ value: T; growthMiB: number; where: string }> {
+  const before = process.memoryUsage();
+  let peak = before;
+  const sample = () => {
+    const now = process.memoryUsage();
+    if (now.rss > peak.rss) peak = now;
+  };
+  const timer = setInterval(sample, 20);
+  try {
+    const value = await work();
+    sample();
+    const delta = (key: 'heapUsed' | 'arrayBuffers' | 'external') => ((peak[key] - before[key]) / MiB).toFixed(1);
+    return { value, growthMiB: (peak.rss - before.rss) / MiB, where: `heap ${delta('heapUsed')}, array buffers ${delta('arrayBuffers')}, external ${delta('external')} MiB` };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+async function main(): Promise<void> {
+  const mb = option('mb', 500);
+  const runs = Math.round(option('runs', 3));
+  const file = sourceFile(mb);
+  const work = mkdtempSync(path.join(os.tmpdir(), 'zela-bench-upload-run-'));
+  const standIn = await startStandIn(path.join(work, 'sharing'));
+  try {
+    const session = new NodeBrowserSession();
+    await session.cookies.set({ url: standIn.ready.sharingOrigin, name: SERVICE_COOKIE, value: standIn.ready.cookie.slice(SERVICE_COOKIE.length + 1), httpOnly: true });
+    const rere = new SharingRere({ browserSession: session, origin: standIn.ready.sharingOrigin, onEvent: () => undefined, stunServer: 'stun:127.0.0.1:3478' });
+    console.log(`${mb} MB of random bytes; ${runs} runs each; ${os.cpus().length} cpus; load ${loads()}`);
+    const raws: number[] = [];
+    const uploads: number[] = [];
+    const growths: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      raws.push(await rawPut(standIn.ready.rawOrigin, file, `run-${run}`));
+      rmSync(path.join(standIn.ready.dataDir, `run-${run}.raw`), { force: true });
+      // A new modification time: the stand-in opens a new upload instead of resuming the last one.
+      const at = new Date(Date.now() + run * 1000);
+      utimesSync(file, at, at);
+      const info = statSync(file);
+      const phases = new Map<string, number>();
+      const began = performance.now();
+      const uploader = new SharingUpload({
+        client: rere,
+        journalPath: path.join(work, `journal-${run}.json`),
+        onProgress: (p: UploadProgress) => {
+          if (!phases.has(p.phase)) phases.set(p.phase, performance.now() - began);
+        },
+      });
+      const { growthMiB, where } = await withPeakRss(() =>
+        uploader.upload({ filePath: file, fileName: path.basename(file), size: info.size, mtimeMs: info.mtimeMs }, { title: '업로드 측정' }),
+      );
+      const seconds = (performance.now() - began) / 1000;
+      uploads.push(seconds);
+      growths.push(growthMiB);
+      const at_ = (phase: string) => ((phases.get(phase) ?? Number.NaN) / 1000).toFixed(2);
+      console.log(
+        `run ${run + 1}: raw ${raws.at(-1)!.toFixed(2)} s · upload ${seconds.toFixed(2)} s (fingerprint until ${at_('uploading')} s, chunks until ${at_('publishing')} s, published at ${seconds.toFixed(2)} s)`
+          + ` · rss +${growthMiB.toFixed(1)} MiB (${where}) · load ${loads()}`,
+      );
+      rmSync(path.join(standIn.ready.dataDir, 'uploads'), { recursive: true, force: true });
+    }
+    const raw = median(raws);
+    const upload = median(uploads);
+    const uploadMbps = (mb * 8) / upload;
+    const rawMbps = (mb * 8) / raw;
+    console.log(`upload mb=${mb} upload-mbps=${uploadMbps.toFixed(0)} raw-mbps=${rawMbps.toFixed(0)} ratio=${(uploadMbps / rawMbps).toFixed(2)} rss-growth-mb=${Math.max(...growths).toFixed(1)}`);
+  } finally {
+    await standIn.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

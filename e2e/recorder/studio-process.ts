@@ -1,0 +1,70 @@
+// A studio in a process of its own, for tests that need two studios on one folder or a signal.
+// Arguments: its data folder and its recording folder. Commands arrive one per line on stdin.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { ChromiumHost } from '../../src/main/shell/chromium/host';
+import { untilClosed } from '../../src/main/shell/chromium/host-lifetime';
+import { SETTINGS_FILE } from '../../src/main/platform/settings';
+import { localStartPage } from '../../dev/self-check/start-page';
+
+const [dataDir, recordingFolder] = process.argv.slice(2).map((arg) => path.resolve(arg));
+mkdirSync(dataDir!, { recursive: true });
+writeFileSync(path.join(dataDir!, SETTINGS_FILE), JSON.stringify({ layoutVersion: 2, recordingFolder, resolution: '1280x720' }));
+const say = (word: string, payload: unknown = null) => process.stdout.write(`${word} ${JSON.stringify(payload)}\n`);
+const dist = path.resolve('dist');
+
+async function main(): Promise<void> {
+  let webm = '';
+  // A blank loopback start page, which goes with the process.
+  await localStartPage(dataDir!);
+  const host = await ChromiumHost.launch({
+    userDataDir: dataDir!,
+    videosDir: path.join(dataDir!, 'Videos'),
+    rendererDir: path.join(dist, 'renderer'),
+    initScriptPath: path.join(dist, 'host-page-init.js'),
+    headless: true,
+    syntheticDevices: true,
+    onOperation: (name, _args, result) => {
+      if (name === 'startRecording') webm = String((result as { outputPath: string }).outputPath).replace(/(_\d+)?\.mp4$/, '.recording.webm');
+    },
+  });
+  const page = host.page;
+  await page.waitForSelector('#appStatus.ready', { timeout: 30_000 });
+  const commands: Record<string, () => Promise<unknown>> = {
+    record: async () => {
+      await page.click('#startRecording');
+      await page.waitForFunction(() => document.getElementById('recordingState')!.textContent === '녹화 중 · 파일에 실시간 저장', undefined, { timeout: 20_000 });
+      return { at: Date.now(), webm };
+    },
+    state: async () => page.evaluate(() => ['recordingState', 'recordingProcessingStatus', 'toast'].map((id) => document.getElementById(id)?.textContent ?? '')),
+    // The lecturer closes the window and confirms leaving the page.
+    'close-window': async () => {
+      page.once('dialog', (dialog) => void dialog.accept());
+      await page.close({ runBeforeUnload: true });
+      return true;
+    },
+    left: async () => page.evaluate(() => window.zelaRere.listLeftRecordings()),
+    notice: async () => page.evaluate(() => ({ hidden: document.getElementById('recoveryNotice')!.hidden, rows: [...document.querySelectorAll('#recoveryList li')].map((li) => li.textContent) })),
+  };
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const [name, ...rest] = line.trim().split(' ');
+    const command = commands[name!];
+    if (!command) return;
+    command().then(
+      (result) => say(name!.toUpperCase(), result),
+      (error: Error) => say('FAILED', { command: name, message: error.message, rest }),
+    );
+  });
+  say('READY');
+  await untilClosed(host);
+  say('CLOSED');
+}
+
+main().then(
+  () => process.exit(0),
+  (error: Error) => {
+    say('FAILED', { message: error.message });
+    process.exit(1);
+  },
+);
