@@ -212,6 +212,7 @@ async function main(): Promise<void> {
     const studioMarker = path.join(studio.root, 'data', 'chromium-profile');
     let rendererPid: number | null = null;
     let liveFailure: string | null = null;
+    const connections: string[] = [];
     let standInHeap = { heap: Number.NaN, external: Number.NaN };
     const processSamples = async (): Promise<Partial<Record<ProcessName, ProcessSample>>> => {
       const tree = processTree(studioMarker, listProcesses());
@@ -285,6 +286,12 @@ async function main(): Promise<void> {
       await Promise.all(viewers.map((w) => w.evaluate(`zelaProbe.forget(${windowTo})`)));
       windowFrom = windowTo;
       const captions = await Promise.all(viewers.map((w) => w.evaluate('zelaProbe.takeCaptions()') as Promise<number[]>));
+      // Why a viewer shows no frames: its connection's state when it changes.
+      const states = await Promise.all(viewers.map((w) => w.evaluate('zelaProbe.connection()') as Promise<string>));
+      states.forEach((state, i) => {
+        if (state !== connections[i]) console.log(`${stamp()} viewer ${i + 1}: ${connections[i] ?? 'start'} → ${state}`);
+        connections[i] = state;
+      });
       allCaptionDelays.push(...captions.flat());
       const row: MinuteRow = {
         minute,

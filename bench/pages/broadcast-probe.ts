@@ -284,6 +284,11 @@ const probe = {
     const peer = (window as unknown as WatchWindow).zelaWatch.player.peer;
     return peer ? rtpStats(peer, 'inbound-rtp') : null;
   },
+  /** Watch page: the viewer's connection as it stands ("connected", "failed"…, or "none"). */
+  connection(): string {
+    const peer = (window as unknown as WatchWindow).zelaWatch.player.peer;
+    return peer ? `${peer.connectionState}/${peer.iceConnectionState}` : 'none';
+  },
   /** Watch page: the received sound's statistics (concealment shows the gaps). */
   async audioReceiver(): Promise<StatsRecord | null> {
     const peer = (window as unknown as WatchWindow).zelaWatch.player.peer;
