@@ -137,7 +137,7 @@ async function launchHeaded(display: string, url: string, extra: string[]): Prom
     '--no-default-browser-check',
     // Playwright adds this too when it launches Chromium here (the machine runs as root).
     '--no-sandbox',
-    '--use-fake-device-for-media-stream=device-count=2,fps=30',
+    '--use-fake-device-for-media-stream=device-count=3,fps=30',
     '--use-fake-ui-for-media-stream',
     '--autoplay-policy=no-user-gesture-required',
     '--window-size=1280,800',

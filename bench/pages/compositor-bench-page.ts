@@ -36,17 +36,19 @@ function ask<T>(worker: Worker, request: BenchRequest, transfer: Transferable[])
 }
 
 async function setUp() {
-  // Camera and content from two synthetic cameras: a source of its own for the content, as a web capture is.
+  // Camera and content from two synthetic cameras: a source of its own for the content, as a web capture is. The
+  // first gives limited-range I420, as a screen or tab capture does; the third full-range I420, as an MJPEG webcam
+  // does (the second gives frames without a format, which only the canvas can draw).
   await navigator.mediaDevices.getUserMedia({ video: true, audio: false }).then((s) => s.getTracks().forEach((t) => t.stop()));
   const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'videoinput');
-  if (cameras.length < 2) throw new Error('the bench needs two synthetic cameras');
+  if (cameras.length < 3) throw new Error('the bench needs three synthetic cameras');
   const open = (deviceId: string) => navigator.mediaDevices.getUserMedia({
     video: { deviceId: { exact: deviceId }, width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 30, max: 30 } },
     audio: false,
   });
   // As the studio opens its camera.
-  const cameraStream = await open(cameras[0]!.deviceId);
-  const contentStream = await open(cameras[1]!.deviceId);
+  const cameraStream = await open(cameras[2]!.deviceId);
+  const contentStream = await open(cameras[0]!.deviceId);
   const camera = await playing(cameraStream);
   const content = await playing(contentStream);
   // The preview as the studio shows it: a video element playing the program track.
@@ -118,6 +120,7 @@ async function drawCost(iterations: number): Promise<CostResult> {
   const result = await ask<CostResult>(worker, { type: 'cost', camera: camera!, circle: small!, content: content!, iterations }, [camera!, small!, content!]);
   worker.terminate();
   for (const track of tracks) track.stop();
+  if (result.error) throw new Error(`the cost measurement failed: ${result.error}`);
   return result;
 }
 

@@ -32,6 +32,8 @@ export interface CostResult {
   memcpyMs: number;
   /** Formats of the frames measured (camera, content). */
   formats: string;
+  /** Set when the measurement failed. */
+  error?: string;
 }
 
 interface Scope {
@@ -200,7 +202,7 @@ scope.onmessage = (event) => {
   else {
     cost(request).then(
       (result) => scope.postMessage(result),
-      (error: unknown) => console.error(`cost: ${String(error)}`),
+      (error: unknown) => scope.postMessage({ type: 'cost', bareMs: 0, drawMs: 0, frameMs: 0, yuvMs: 0, memcpyMs: 0, formats: '', error: String(error) }),
     );
   }
 };
