@@ -8,7 +8,7 @@ import { loadStudioFont, STUDIO_FONT_FAMILY } from '../fonts';
 import { FRAME_RATE } from './geometry';
 import { ProgramPainter, type SceneImages, type SceneState } from './painter';
 import type { FromWorker, PlanMessage, SourceSlot, ToPlanner, ToWorker } from './worker-messages';
-import { OUTPUT_COLOR_SPACE } from './yuv-color';
+import { OUTPUT_COLOR_SPACE, OUTPUT_SPACE, rgbaToI420 } from './yuv-color';
 import { composeOverlay, composeScene } from './yuv-compose';
 import { defaultMode, framePath, ownedCopy, PlaneReader, traitsOf, type CompositionPath, type PathMode } from './yuv-frames';
 import { i420Size, planBuffers, type YuvPlanes } from './yuv-plan';
@@ -449,15 +449,18 @@ class ProgramWorker {
     const content = drawsContent(scene) ? held(this.sources.content.latest) : null;
     try {
       const request = this.request(scene);
-      let path: CompositionPath = framePath(this.mode, this.width, this.height, [traitsOf(camera), traitsOf(content)]);
+      const path: CompositionPath = framePath(this.mode, this.width, this.height, [traitsOf(camera), traitsOf(content)]);
       if (path === 'yuv') {
         this.plans.want(request);
         const plans = this.plans.usable(request);
         const done = plans ? await this.composeYuv(plans, content as VideoFrame | null, camera as VideoFrame | null, timestamp) : null;
         if (done) return { timestamp, path: done };
-        path = 'canvas';
+        // Drawn on the canvas but handed on as I420: an encoder that gets RGB and I420 frames by turns in one
+        // recording wrote a WebM that could not be read back past the change.
+        this.drawOnCanvas(scene, camera, content, timestamp, true);
+        return { timestamp, path: 'canvas' };
       }
-      this.drawOnCanvas(scene, camera, content, timestamp);
+      this.drawOnCanvas(scene, camera, content, timestamp, false);
       return { timestamp, path };
     } finally {
       release(camera);
@@ -521,7 +524,7 @@ class ProgramWorker {
   }
 
   /** The painter on the worker's canvas: every frame format, and any frame the YUV path could not take. */
-  private drawOnCanvas(scene: SceneState, camera: VideoFrame | OffscreenCanvas | null, content: VideoFrame | OffscreenCanvas | null, timestamp: number): void {
+  private drawOnCanvas(scene: SceneState, camera: VideoFrame | OffscreenCanvas | null, content: VideoFrame | OffscreenCanvas | null, timestamp: number, asI420: boolean): void {
     if (!this.canvas || !this.painter) {
       const canvas = new OffscreenCanvas(this.width, this.height);
       const context = canvas.getContext('2d', { alpha: false, desynchronized: true });
@@ -539,14 +542,20 @@ class ProgramWorker {
     this.images.content = null;
     // The caption waits for its font, so that its first words are not drawn in a fallback.
     const caption = this.fontsLoading === 0 && painter.hasCaption(scene);
+    const frameOf = (): VideoFrame => {
+      if (!asI420) return new VideoFrame(canvas, { timestamp });
+      const picture = this.pictureBuffer();
+      rgbaToI420(painter.pixels(this.width, this.height), this.width, this.height, picture, OUTPUT_SPACE);
+      return this.yuvFrame(picture, timestamp);
+    };
     if (caption && outputs.clean.length > 0) {
-      writeAll(outputs.clean, new VideoFrame(canvas, { timestamp }));
+      writeAll(outputs.clean, frameOf());
       painter.drawCaption(scene, this.width, this.height);
-      writeAll(outputs.captioned, new VideoFrame(canvas, { timestamp }));
+      writeAll(outputs.captioned, frameOf());
     } else {
       if (caption) painter.drawCaption(scene, this.width, this.height);
       if (outputs.clean.length + outputs.captioned.length > 0) {
-        const frame = new VideoFrame(canvas, { timestamp });
+        const frame = frameOf();
         writeAll(outputs.clean, frame.clone());
         writeAll(outputs.captioned, frame);
       }

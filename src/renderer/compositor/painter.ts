@@ -245,6 +245,11 @@ export class ProgramPainter {
     }
   }
 
+  /** The picture drawn so far, as RGBA. */
+  pixels(width: number, height: number): Uint8ClampedArray {
+    return this.context.getImageData(0, 0, width, height).data;
+  }
+
   /** Whether `drawCaption` would draw anything. */
   hasCaption(state: SceneState): boolean {
     return state.caption.enabled && state.caption.original !== '';

@@ -155,3 +155,35 @@ export function convertPlanes(y: Uint8Array, u: Uint8Array, v: Uint8Array, width
     v[i] = clampByte((vu[uValue]! + vv[vValue]!) >> 6);
   }
 }
+
+/** RGBA pixels as packed I420 in the space (chroma: the mean of each 2 × 2 block); even sides. */
+export function rgbaToI420(rgba: Uint8ClampedArray, width: number, height: number, out: Uint8Array, space: YuvSpace): void {
+  const { matrix, offset } = rgbToYuvAffine(space);
+  const [ky, ku, kv] = matrix as [number[], number[], number[]];
+  const chromaWidth = width >> 1;
+  const uAt = width * height;
+  const vAt = uAt + chromaWidth * (height >> 1);
+  for (let y = 0; y < height; y += 2) {
+    for (let x = 0; x < width; x += 2) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let dy = 0; dy < 2; dy += 1) {
+        for (let dx = 0; dx < 2; dx += 1) {
+          const i = (y + dy) * width + x + dx;
+          const p = i * 4;
+          const pr = rgba[p]!;
+          const pg = rgba[p + 1]!;
+          const pb = rgba[p + 2]!;
+          out[i] = ky[0]! * pr + ky[1]! * pg + ky[2]! * pb + offset[0] + 0.5;
+          r += pr;
+          g += pg;
+          b += pb;
+        }
+      }
+      const c = (y >> 1) * chromaWidth + (x >> 1);
+      out[uAt + c] = (ku[0]! * r + ku[1]! * g + ku[2]! * b) / 4 + offset[1] + 0.5;
+      out[vAt + c] = (kv[0]! * r + kv[1]! * g + kv[2]! * b) / 4 + offset[2] + 0.5;
+    }
+  }
+}
