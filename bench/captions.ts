@@ -213,6 +213,8 @@ interface SpeechRun {
   latencies: number[];
   /** The stand-in's own time per segment: decoding and recognition. */
   serviceMs: number[];
+  /** From one caption to the next while the lecturer speaks. */
+  gaps: number[];
   matched: number;
   spoken: number;
   segments: number;
@@ -244,7 +246,9 @@ async function speechPass(service: SharingServiceHandle, studio: Studio, pass: {
   const script = SCRIPT.flatMap(words);
   const heard = transcribed.flatMap((e) => words(e.text));
   const serviceMs = transcribed.map((e) => e.ms ?? 0);
-  return { latencies: latencies(probe, from, to), serviceMs, matched: matchedWords(script, heard), spoken: script.length, segments: service.captions.log.filter((e) => e.kind === 'transcribe').length };
+  const shown = probe.captions.filter((c) => c.text && c.at >= from && c.at <= to).map((c) => c.at);
+  const gaps = shown.slice(1).map((at, i) => at - shown[i]!);
+  return { latencies: latencies(probe, from, to), serviceMs, gaps, matched: matchedWords(script, heard), spoken: script.length, segments: service.captions.log.filter((e) => e.kind === 'transcribe').length };
 }
 
 async function main(): Promise<void> {
@@ -265,7 +269,8 @@ async function main(): Promise<void> {
           const { median, p95 } = summary(run.latencies);
           console.log(
             `speech ${cut} cuts, pass ${i + 1}: ${SCRIPT.length} sentences · ${run.segments} segments · words ${run.matched}/${run.spoken} · ` +
-              `latencies ms: ${run.latencies.map(Math.round).join(' ')} (median ${median}, p95 ${p95}) · stand-in recognition median ${summary(run.serviceMs).median} ms · load ${load()}`,
+              `latencies ms: ${run.latencies.map(Math.round).join(' ')} (median ${median}, p95 ${p95}) · stand-in recognition median ${summary(run.serviceMs).median} ms, p95 ${summary(run.serviceMs).p95} ms · ` +
+              `caption to caption median ${summary(run.gaps).median} ms, p95 ${summary(run.gaps).p95} ms, longest ${Math.round(Math.max(...run.gaps))} ms · load ${load()}`,
           );
         }
       }

@@ -271,7 +271,7 @@ export function captionChecks(service: SharingServiceHandle): SmokeCheck<SmokeCo
       const answerOrder = answers.map((e) => e.segment!);
       const bySegment = [...answers].sort((a, b) => a.segment! - b.segment!);
       const expected = bySegment.filter((e) => e.ok && e.text).map((e) => e.text);
-      const shown = events.filter((e) => e.kind === 'display').map((e) => e.text);
+      const shown = events.filter((e) => e.kind === 'display' && e.text).map((e) => e.text);
       const failure = events.findIndex((e) => e.kind === 'error' && e.text.endsWith('(3)'));
       const third = events.findIndex((e) => e.kind === 'display' && e.text === bySegment[3]?.text);
       const second = events.findIndex((e) => e.kind === 'display' && e.text === bySegment[1]?.text);
@@ -311,13 +311,13 @@ export function captionChecks(service: SharingServiceHandle): SmokeCheck<SmokeCo
           throw new Error(`the status line read "${statusSoon}" right after the skip`);
         }
         // Silence: with the microphone muted the last caption leaves the picture after the stretch.
-        await showControls(page);
-        await page.click('#muteToggle');
+        // The mode bar's switch: the microphone's own sits in the settings that the focus view folds.
+        await page.click('#quickMuteToggle');
         const muted = Date.now();
         const programCaption = () => page.evaluate(() => (window as unknown as StudioWindow).zelaStudio.compositor.caption.enabled);
         await waitFor(programCaption, (enabled) => !enabled, 7000 + 5000, 'the caption stayed on the picture after the speech');
         const cleared = Date.now() - muted;
-        await page.click('#muteToggle');
+        await page.click('#quickMuteToggle');
         await clickToggle(page);
         return `a hung segment was given up ${waited} ms after the next answer with its sentence shown, ${shownAfter} caption(s) after it; the picture cleared ${(cleared / 1000).toFixed(1)} s after the microphone went quiet`;
       } finally {

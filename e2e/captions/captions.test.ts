@@ -102,11 +102,11 @@ describe('live captions in Chromium', () => {
         await context.close();
         return sent.map(Math.round);
       };
-      // Tone from 0.1 s, a 0.3 s pause at 3.0 s, tone again to 5.1 s; then a steady tone for 5 s.
-      return { pause: await run([2.9, 0.3, 1.8], true, 4500), clock: await run([2.9, 0.3, 1.8], false, 4500), steady: await run([5], true, 4600) };
+      // Tone from 0.1 s, a 0.35 s pause at 3.1 s, tone again to 5.05 s; then a steady tone for 5 s.
+      return { pause: await run([3.0, 0.35, 1.6], true, 4500), clock: await run([3.0, 0.35, 1.6], false, 4500), steady: await run([5], true, 4600) };
     });
     assert.equal(result.pause.length, 1, JSON.stringify(result));
-    assert.ok(result.pause[0]! > 3000 && result.pause[0]! < 3450, `cut at ${result.pause[0]} ms, not in the pause`);
+    assert.ok(result.pause[0]! > 3100 && result.pause[0]! < 3490, `cut at ${result.pause[0]} ms, not in the pause`);
     assert.ok(result.clock[0]! >= 3500, `the clock's cut came at ${result.clock[0]} ms`);
     assert.ok(result.steady[0]! >= 4000 && result.steady[0]! < 4500, `a steady tone was cut at ${result.steady[0]} ms`);
   });

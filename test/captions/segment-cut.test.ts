@@ -10,11 +10,11 @@ describe('segment cuts at pauses', () => {
     ['before the window, even in silence', CUT_FROM_MS - 80, 0, SPEECH, false],
     ['in the window, in the middle of a word', CUT_FROM_MS + 200, 0.25, SPEECH, false],
     ['in the window, at the second\'s quietest moment again', CUT_FROM_MS + 200, 0.05, SPEECH, true],
-    ['in the window, in silence', 3000, 0.001, SPEECH, true],
+    ['in the window, in silence', CUT_FROM_MS + 80, 0.001, SPEECH, true],
     ['at the rotation time in a word: speech goes on a little', 3500, 0.25, SPEECH, false],
     ['at the latest end, in a word', CUT_BY_MS, 0.3, SPEECH, true],
-    ['a steady sound has no dip', 3000, 0.2, [0.2, 0.2, 0.21, 0.2], false],
-    ['too little history to know a dip', 3000, 0.1, [0.3, 0.1], false],
+    ['a steady sound has no dip', CUT_FROM_MS + 80, 0.2, [0.2, 0.2, 0.21, 0.2], false],
+    ['too little history to know a dip', CUT_FROM_MS + 80, 0.1, [0.3, 0.1], false],
   ];
   for (const [label, age, level, recent, cut] of cases) it(label, () => assert.equal(cutHere(age, level, recent), cut));
 

@@ -1,6 +1,5 @@
 /** Resumable upload of a finished video to the user's Sharing library, published once as a post. */
 import { createHash } from 'node:crypto';
-import { openAsBlob } from 'node:fs';
 import { mkdir, open, readFile, rename, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { OperationHandlers } from '../../shared/contract';
@@ -40,6 +39,7 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 ** 3;
 const DIGEST_BLOCK = 1_048_576;
 const MAX_CHUNK = 16_777_216;
 const CHUNK_ATTEMPTS = 3;
+const STREAM_PIECE = 1_048_576;
 const UPLOAD_ID = /^[0-9a-fA-F-]{36}$/;
 const POST_ID = /^[A-Za-z0-9_-]{1,120}$/;
 const SERVICE_TEXT_LIMIT = 300;
@@ -217,6 +217,22 @@ async function readFully(handle: FileHandle, buffer: Buffer, length: number, pos
   }
 }
 
+/** A body that hands the buffer over in pieces without copying it; the buffer must stay unchanged until the request ends. */
+function bufferStream(bytes: Uint8Array<ArrayBuffer>): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (at >= bytes.length) {
+        controller.close();
+        return;
+      }
+      const end = Math.min(bytes.length, at + STREAM_PIECE);
+      controller.enqueue(bytes.subarray(at, end));
+      at = end;
+    },
+  });
+}
+
 export class SharingUpload {
   finalizing = false;
   private run: Run | null = null;
@@ -293,22 +309,40 @@ export class SharingUpload {
       const base = `/upload/resumable/${encodeURIComponent(uploadId)}`;
 
       let uploaded = 0;
-      // Chunks are slices of the file itself: the HTTP client streams each from the disk as it sends, where a
-      // buffer would be read first and then copied once more by fetch (which copies every byte body it is given).
-      const file = await openAsBlob(asset.filePath);
-      const changed = async () => {
-        const now = await stat(asset.filePath).catch(() => null);
-        return !now || now.size !== opened.size || now.mtimeMs !== opened.mtimeMs;
+      // Two buffers: the next chunk is read from the disk while the one before is on the wire.
+      const buffers: Buffer<ArrayBuffer>[] = [Buffer.allocUnsafe(Math.min(chunkSize, asset.size))];
+      const file = handle;
+      const toSend = (offset: number) => !held.has(`${offset}:${Math.min(chunkSize, asset.size - offset)}`);
+      const nextToSend = (from: number) => {
+        let offset = from;
+        while (offset < asset.size && !toSend(offset)) offset += chunkSize;
+        return offset;
       };
+      const readChunk = async (offset: number, slot: number): Promise<Buffer<ArrayBuffer>> => {
+        const length = Math.min(chunkSize, asset.size - offset);
+        const buffer = (buffers[slot] ??= Buffer.allocUnsafe(buffers[0]!.length));
+        await readFully(file, buffer, length, offset);
+        return buffer.subarray(0, length);
+      };
+      let slot = 0;
+      const first = nextToSend(0);
+      let ahead = first < asset.size ? readChunk(first, slot) : null;
       for (let offset = 0; offset < asset.size; offset += chunkSize) {
         this.checkCancelled(run);
         const length = Math.min(chunkSize, asset.size - offset);
-        if (!held.has(`${offset}:${length}`)) {
-          await this.sendChunk(run, `${base}/chunk`, file.slice(offset, offset + length), offset, uploaded, asset.size, changed);
+        if (toSend(offset)) {
+          const bytes = await ahead!;
+          const following = nextToSend(offset + chunkSize);
+          slot = 1 - slot;
+          ahead = following < asset.size ? readChunk(following, slot) : null;
+          // A failed read ahead is reported when its chunk is due, not while this one is sent.
+          ahead?.catch(() => undefined);
+          await this.sendChunk(run, `${base}/chunk`, bytes, offset, uploaded, asset.size);
         }
         uploaded += length;
         this.report({ phase: 'uploading', progress: share(uploaded, asset.size), uploaded, total: asset.size });
       }
+      await ahead?.catch(() => undefined);
 
       const verify = await this.step(run, base, { method: 'GET' });
       if (verify.uploadedBytes !== asset.size) throw new Error(UPLOAD_MSG.incomplete);
@@ -376,15 +410,23 @@ export class SharingUpload {
 
   private async fingerprint(run: Run, handle: FileHandle, size: number): Promise<string> {
     const hash = createHash('sha256');
-    const block = Buffer.allocUnsafe(Math.min(DIGEST_BLOCK, size));
-    for (let position = 0; position < size; ) {
+    // Two blocks: the next is read from the disk while this one is digested.
+    const blocks = [Buffer.allocUnsafe(Math.min(DIGEST_BLOCK, size)), Buffer.allocUnsafe(Math.min(DIGEST_BLOCK, size))];
+    const read = (position: number, block: Buffer) => readFully(handle, block, Math.min(DIGEST_BLOCK, size - position), position);
+    let next: Promise<void> | null = size > 0 ? read(0, blocks[0]!) : null;
+    for (let position = 0, turn = 0; position < size; turn = 1 - turn) {
       this.checkCancelled(run);
       const length = Math.min(DIGEST_BLOCK, size - position);
-      await readFully(handle, block, length, position);
-      hash.update(block.subarray(0, length));
-      position += length;
+      await next;
+      const following = position + length;
+      next = following < size ? read(following, blocks[1 - turn]!) : null;
+      // Its failure is reported when its block is due.
+      next?.catch(() => undefined);
+      hash.update(blocks[turn]!.subarray(0, length));
+      position = following;
       this.report({ phase: 'preparing', progress: share(position, size) });
     }
+    await next?.catch(() => undefined);
     return `zela-studio-${hash.digest('hex')}`;
   }
 
@@ -421,27 +463,19 @@ export class SharingUpload {
     return answer;
   }
 
-  private async sendChunk(
-    run: Run,
-    requestPath: string,
-    bytes: Blob,
-    offset: number,
-    uploaded: number,
-    total: number,
-    fileChanged: () => Promise<boolean>,
-  ): Promise<void> {
+  private async sendChunk(run: Run, requestPath: string, bytes: Buffer<ArrayBuffer>, offset: number, uploaded: number, total: number): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
         await this.step(run, requestPath, {
           method: 'PUT',
-          headers: { 'Content-Type': 'application/octet-stream', 'x-upload-offset': String(offset) },
-          body: bytes,
-        });
+          headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(bytes.length), 'x-upload-offset': String(offset) },
+          // As a stream of the buffer itself: fetch copies every byte body it is given, a stream's pieces it sends as they are.
+          body: bufferStream(bytes),
+          duplex: 'half',
+        } as RequestInit);
         return;
       } catch (error) {
         this.checkCancelled(run);
-        // A slice of a file that changed cannot be read: no retry sends it.
-        if (await fileChanged()) throw new Error(UPLOAD_MSG.changedDuring, { cause: error });
         const status = error instanceof UploadStepError ? error.status : undefined;
         const final = status !== undefined && status < 500 && status !== 408 && status !== 429;
         if (final || attempt >= CHUNK_ATTEMPTS) throw error;

@@ -5,7 +5,7 @@
  */
 
 /** From this segment age the monitor looks for a dip; before it only the silence rule ends a segment. */
-export const CUT_FROM_MS = 2500;
+export const CUT_FROM_MS = 3000;
 /** The latest end of a segment while speech goes on, dip or not. */
 export const CUT_BY_MS = 4000;
 /** Levels a tick keeps: about one second of the 80 ms monitor. */
