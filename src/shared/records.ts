@@ -128,7 +128,9 @@ export type RecordingNotice =
   | { kind: 'low-space'; minutesLeft: number; freeBytes: number; folder: string }
   | { kind: 'write-failed'; message: string }
   /** Writes have not come back for seconds: the recording goes on, held until the disk answers. */
-  | { kind: 'disk-silent'; folder: string };
+  | { kind: 'disk-silent'; folder: string }
+  /** A write came back after `disk-silent`. */
+  | { kind: 'disk-back'; folder: string };
 
 export interface RecordingAsset {
   id: string;

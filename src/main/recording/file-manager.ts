@@ -356,6 +356,10 @@ export class FileManager {
       throw session.failed;
     }
     session.writeSince = null;
+    if (session.silentTold) {
+      session.silentTold = false;
+      this.options.onNotice?.({ kind: 'disk-back', folder: session.folder });
+    }
     session.bytesWritten += bytes.byteLength;
     session.chunks += 1;
     // On disk first: the WebM is the copy that survives whatever happens to the live conversion.
