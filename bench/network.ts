@@ -15,7 +15,7 @@ import { startSharingService, type SharingServiceHandle } from '../dev/sharing-s
 import { findJanus } from '../dev/sharing-service/janus-process';
 import { findChromium } from '../src/main/shell/chromium/find-chromium';
 import type { VideoTuning } from '../src/renderer/broadcast/sharing-broadcaster';
-import { closeOnSignals, networkUnavailable, TestNetwork, type LinkShape, type NetHost } from './support/netns';
+import { closeOnSignals, networkUnavailable, TestNetwork, type LinkShape, type NetHost } from '../e2e/support/netns';
 import { goLive, load, openWatchPage, percentile, probeScript, round, sleep, type LiveStudio, type Stats } from './support/broadcast-session';
 
 const FREEZE_MS = 500;

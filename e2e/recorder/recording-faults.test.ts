@@ -63,6 +63,8 @@ describe('recording faults in the hosted studio', () => {
       const page = studio.host.page;
       await startByButton(studio);
       await page.waitForTimeout(3000);
+      // On a loaded machine the first second's chunk can still be on its way.
+      await until(() => (studio.host.studio.fileManager.activeRecording?.bytesWritten ?? 0) > 0, 20_000, 'a first chunk on the main side');
       // The page asks before leaving while it records; the lecturer (here: the test) says leave.
       page.once('dialog', (dialog) => void dialog.accept());
       await page.reload();

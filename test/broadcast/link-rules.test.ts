@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startLadder, stepLadder, type LadderRules, type LinkObservation } from '../../src/shared/layer-ladder';
-import { contentHintFor, degradationFor, observeSender, simulcastLayers, stepUplink, type UplinkState } from '../../src/renderer/broadcast/link-rules';
+import { contentHintFor, degradationFor, limitedByBandwidth, observeSender, simulcastLayers, stepUplink, type UplinkState } from '../../src/renderer/broadcast/link-rules';
 
 const RULES: LadderRules = { steps: 3, downAfter: 2, upAfterMin: 3, upAfterMax: 12, failedWithin: 4, settle: 0 };
 const run = (seen: string) => {
@@ -65,6 +65,21 @@ test('a direct connection: starved for bandwidth is congested; clear needs smoot
     ['no estimate yet', { availableBps: null }, 'doubtful'],
   ];
   for (const [what, change, seen] of cases) assert.equal(observeSender({ ...base, ...change }), seen, what);
+});
+
+test('bandwidth binds when the encoder says so, or when the sender fills an estimate that stays under its cap', () => {
+  const cap = 4_500_000;
+  const cases: [string, boolean, number, number | null, boolean][] = [
+    ['the encoder drops frames for bandwidth', true, 1_000_000, 9_000_000, true],
+    ['three viewers sharing 8 Mbit/s: 2.5 of an estimated 2.7', false, 2_500_000, 2_700_000, true],
+    ['a simple picture uses little of a small estimate', false, 900_000, 2_000_000, false],
+    ['the estimate reaches the cap', false, 4_000_000, 4_400_000, false],
+    ['no estimate yet', false, 2_500_000, null, false],
+    ['nothing sent yet', false, 0, 1_000_000, false],
+  ];
+  for (const [what, encoderSaysBandwidth, sentBps, availableBps, limited] of cases) {
+    assert.equal(limitedByBandwidth({ encoderSaysBandwidth, sentBps, availableBps, capBps: cap }), limited, what);
+  }
 });
 
 test('the upload is the limit when the relay connection, or every one of two or more direct ones, is held back, for two samples', () => {

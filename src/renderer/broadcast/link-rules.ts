@@ -51,6 +51,22 @@ export interface SenderSample {
   availableBps: number | null;
 }
 
+/** Share of the estimate in use, and of the cap the estimate stays under, that mean the link is what binds. */
+const USING_ESTIMATE = 0.7;
+const UNDER_CAP = 0.8;
+
+/**
+ * Whether bandwidth holds a connection back: the encoder says so (it drops frames or size for it), or it
+ * uses most of what the connection's estimate allows while the estimate stays well under the cap it was
+ * given (the encoder then only coarsens the picture, which it does not report). A sender that uses little
+ * of a large estimate has a picture that needs little.
+ */
+export function limitedByBandwidth(s: { encoderSaysBandwidth: boolean; sentBps: number; availableBps: number | null; capBps: number }): boolean {
+  if (s.encoderSaysBandwidth) return true;
+  if (s.availableBps === null || s.sentBps <= 0) return false;
+  return s.availableBps < s.capBps * UNDER_CAP && s.sentBps >= s.availableBps * USING_ESTIMATE;
+}
+
 /** Below this frame rate a resolution-keeping picture has started to stall. */
 const STARVED_FPS = 15;
 const SMOOTH_FPS = 24;

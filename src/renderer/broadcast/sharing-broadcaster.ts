@@ -3,7 +3,8 @@ import type { ZelaRereBridge } from '../../shared/contract';
 import { startLadder, stepLadder, type LadderState } from '../../shared/layer-ladder';
 import type { ContentMode, LiveEvent, OpenRecord, RereInput, RoomRecord } from '../../shared/records';
 import {
-  contentHintFor, degradationFor, DIRECT_LADDER, DIRECT_SCALES, observeSender, simulcastLayers, stepUplink, type SenderSample, type UplinkState,
+  contentHintFor, degradationFor, DIRECT_LADDER, DIRECT_SCALES, limitedByBandwidth, observeSender, simulcastLayers, stepUplink, type SenderSample,
+  type UplinkState,
 } from './link-rules';
 
 export type BroadcasterState = 'idle' | 'connecting' | 'rere' | 'reconnecting' | 'stopping' | 'error';
@@ -50,6 +51,8 @@ const MAX_EARLY_CANDIDATES = 100;
 const CONNECT_TIMEOUT_MS = 20_000;
 const CAPTION_BUFFER_LIMIT = 16_000;
 const STALE_CAPTION_MS = 15_000;
+/** The program picture's frame rate. */
+const PROGRAM_FPS = 30;
 /** How often each connection's statistics are read to fit it to its link. */
 const LINK_SAMPLE_MS = 2_000;
 
@@ -194,7 +197,7 @@ export class SharingBroadcaster {
     this.report();
     let room: RoomRecord | null = null;
     try {
-      const picture = this.options.compositor.captureStream(30, { captions: false });
+      const picture = this.options.compositor.captureStream(PROGRAM_FPS, { captions: false });
       const video = picture.getVideoTracks();
       const stream = new MediaStream([...video, ...audio]);
       this.stream = stream;
@@ -389,8 +392,9 @@ export class SharingBroadcaster {
     const stream = this.stream;
     for (const track of stream.getTracks()) {
       if (simulcast && track.kind === 'video') {
-        // Screen-content simulcast runs every layer at one or two frames per second here, so the relay's copy
-        // carries no hint; each layer still keeps its resolution by the degradation preference.
+        // Screen-content simulcast sends its layers at about half the frames and bitrate here (13 against 23 fps
+        // at the same load), so the relay's copy carries no hint; each layer still keeps its resolution by the
+        // degradation preference.
         const own = track.clone();
         own.contentHint = '';
         entry.ownTrack = own;
@@ -412,6 +416,9 @@ export class SharingBroadcaster {
           parameters.degradationPreference = this.degradation();
           // Layers keep their own bitrates; a direct connection has the one cap.
           if (!simulcast) parameters.encodings[0]!.maxBitrate = this.options.compositor.width >= 1920 ? this.tuning.maxBitrateWide : this.tuning.maxBitrateNarrow;
+          // A text hint makes the encoder treat the picture as a screen, which it sends at 5 fps unless told the
+          // program's rate (the generated track does not say it).
+          for (const encoding of parameters.encodings) encoding.maxFramerate = PROGRAM_FPS;
           await sender.setParameters(parameters);
         }
       }
@@ -467,7 +474,7 @@ export class SharingBroadcaster {
 
   private async senderSample(entry: PeerEntry): Promise<SenderSample | null> {
     const report = await entry.peer.getStats();
-    let bandwidthLimited = false;
+    let encoderSaysBandwidth = false;
     let fps = 0;
     let height = -1;
     let bytes = 0;
@@ -476,7 +483,7 @@ export class SharingBroadcaster {
     report.forEach((stat: Record<string, unknown>) => {
       if (stat.type === 'outbound-rtp' && stat.kind === 'video') {
         bytes += Number(stat.bytesSent ?? 0);
-        if (stat.qualityLimitationReason === 'bandwidth') bandwidthLimited = true;
+        if (stat.qualityLimitationReason === 'bandwidth') encoderSaysBandwidth = true;
         const h = Number(stat.frameHeight ?? 0);
         if (h > height) {
           height = h;
@@ -493,7 +500,11 @@ export class SharingBroadcaster {
     const previous = entry.sent;
     entry.sent = { bytes, at };
     const sentBps = previous && at > previous.at ? ((bytes - previous.bytes) * 8 * 1000) / (at - previous.at) : 0;
-    return { bandwidthLimited, fps, sentBps, availableBps: pairs.get(pairId) ?? null };
+    const availableBps = pairs.get(pairId) ?? null;
+    const capBps = entry.simulcast
+      ? simulcastLayers(this.options.compositor.width).reduce((sum, layer) => sum + layer.maxBitrate, 0)
+      : this.options.compositor.width >= 1920 ? this.tuning.maxBitrateWide : this.tuning.maxBitrateNarrow;
+    return { bandwidthLimited: limitedByBandwidth({ encoderSaysBandwidth, sentBps, availableBps, capBps }), fps, sentBps, availableBps };
   }
 
   /** The content's degradation preference, and a direct connection's resolution step. */

@@ -76,7 +76,7 @@ function wireArguments(shape: LinkShape, bufferBytes: number): string[] {
 
 /** The nftables table of a viewer's namespace: random loss both ways, or everything dropped. */
 function filterRules(lossPercent: number, cut: boolean): string {
-  const rule = cut ? 'drop' : lossPercent > 0 ? `numgen random mod 1000 < ${Math.round(lossPercent * 10)} drop` : '';
+  const rule = cut ? 'counter drop' : lossPercent > 0 ? `numgen random mod 1000 < ${Math.round(lossPercent * 10)} counter drop` : '';
   const chain = (name: string, hook: string, iface: string) =>
     `  chain ${name} {\n    type filter hook ${hook} priority 0; policy accept;\n    ${iface} "lo" accept\n    ${rule}\n  }\n`;
   // Replaces the table in one transaction.
@@ -111,6 +111,12 @@ export class NetHost {
   setCut(cut: boolean): void {
     this.cut = cut;
     this.applyFilter();
+  }
+
+  /** Packets the filter has dropped so far, both ways (0 without a filter). */
+  dropped(): number {
+    const listed = spawnSync('ip', inNs(this.namespace, ['nft', 'list', 'table', 'inet', 'zela']).slice(1), { encoding: 'utf8', timeout: COMMAND_TIMEOUT_MS });
+    return [...(listed.stdout ?? '').matchAll(/counter packets (\d+)/g)].reduce((sum, match) => sum + Number(match[1]), 0);
   }
 
   applyFilter(): void {
