@@ -84,7 +84,6 @@ describe('the recording folder fails under the hosted studio', () => {
   it('on a drive that is shut down: a Korean sentence naming the folder, and what reached the disk before is kept', { skip: noLoop ?? false }, async (t) => {
     const disk = makeLoopDisk(t);
     const studio = await launch(path.join(disk.mount, 'Videos'));
-    let webm = '';
     try {
       await sleep(5000);
       const recorded = (Date.now() - studio.startedAt) / 1000;
@@ -94,7 +93,7 @@ describe('the recording folder fails under the hosted studio', () => {
       assert.match(status, /^녹화 저장 실패: 저장 장치에 읽거나 쓸 수 없습니다 \(.*ZELA Rere\)\. .* 임시 WebM 파일: .*\.recording\.webm$/);
       assert.ok(studio.seen.some((line) => line.startsWith('toast: 녹화 파일을 더 기록할 수 없어 녹화를 멈춥니다: 저장 장치에 읽거나 쓸 수 없습니다')), studio.seen.join(' | '));
       assert.ok(!studio.seen.some((line) => /EIO|Input\/output/.test(line)), 'no English system text');
-      webm = status.split(' 임시 WebM 파일: ')[1]!;
+      const webm = status.split(' 임시 WebM 파일: ')[1]!;
       await studio.close();
       disk.remount();
       const kept = ffprobe(await convertToMp4(webm, path.join(os.tmpdir(), `zela-kept-${process.pid}.mp4`))).duration;
