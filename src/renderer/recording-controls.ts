@@ -66,6 +66,9 @@ const HINTS: Record<ProgressState, string> = {
   complete: 'PC 저장 폴더에서 확인할 수 있습니다.',
 };
 
+/** The main side's answer to a stop that came before any recorded data. */
+const NOTHING_RECORDED = '저장된 녹화 데이터가 없습니다.';
+
 /** A stop held up by a disk that does not answer. */
 export const waitingDiskText = (folder?: string) =>
   `저장 장치가 응답하지 않아 마지막 녹화 데이터를 기다리는 중입니다${folder ? ` (${folder})` : ''}. 녹화 원본은 보관됩니다.`;
@@ -243,6 +246,11 @@ export class RecordingControls {
         this.deps.openEditor(result.asset, byId<HTMLInputElement>('rereTitle').value);
       }
     } catch (error) {
+      if (messageOf(error) === NOTHING_RECORDED) {
+        // Stopped before the first chunk arrived: nothing was lost, so nothing is reported as failed.
+        byId('recordingProcessingPanel').hidden = true;
+        return;
+      }
       this.showRecordingProgress(`녹화 저장 실패: ${messageOf(error)}`, 'failed');
       this.deps.showToast(`녹화 저장에 문제가 발생했습니다: ${messageOf(error)}`, 12000);
       this.deps.onSaveFailed?.();

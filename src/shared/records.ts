@@ -159,7 +159,11 @@ export interface LeftRecording {
   partsFolders: number;
   /** Another studio is writing it now (its owner mark is fresh): listed, never recovered or deleted. */
   inUse?: boolean;
+  /** Why it was left: its stop failed for this reason; absent after a crash (or from an older version). */
+  leftBecause?: LeftReason;
 }
+
+export type LeftReason = 'disk-full' | 'device' | 'disk-silent' | 'conversion-failed' | 'folder-lost';
 
 export interface RecoveredRecording {
   id: string;
