@@ -5,13 +5,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { getHeapSpaceStatistics } from 'node:v8';
 import { startSharingService } from '../dev/sharing-service/server';
 import type { StandInReady, StandInStatus } from './stand-in-process';
 
 function rawReceiver(folder: string): Promise<Server> {
   const server = createServer((req, res) => {
     const name = path.basename(req.url ?? '/raw') || 'raw';
-    pipeline(req, createWriteStream(path.join(folder, `${name}.raw`)))
+    pipeline(req, createWriteStream(path.join(folder, `${name}.raw`), { highWaterMark: 1024 * 1024 }))
       .then(() => res.end('{"ok":true}'))
       .catch(() => res.destroy());
   });
@@ -39,6 +40,8 @@ async function main(): Promise<void> {
         captionSegments: service.captions.log.length,
         heapMiB: memory.heapUsed / 1024 / 1024,
         externalMiB: (memory.external + memory.arrayBuffers) / 1024 / 1024,
+        heapTotalMiB: memory.heapTotal / 1024 / 1024,
+        newSpaceMiB: (getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.space_size ?? 0) / 1024 / 1024,
       });
     } else if (message.kind === 'close') {
       raw.close();
