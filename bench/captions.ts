@@ -5,7 +5,7 @@
 // In the studio page a probe watches the microphone's level (every 5 ms) for the ends of speech and the program
 // picture's caption band (every 10 ms) for the new caption. words-matched: the share of the script's words, in
 // order, that the stand-in returned for the segments it was sent.
-// Run `npm run build` first, then: node --import tsx bench/captions.ts [--seconds 40] [--passes 1]
+// Run `npm run build` first, then: node --import tsx bench/captions.ts [--seconds 40] [--passes 1] [--silence-end ms]
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,8 @@ const option = (name: string) => {
 };
 const seconds = Number(option('seconds') ?? 40);
 const passes = Number(option('passes') ?? 1);
+/** The silence that ends a segment early, when trying another than the studio's. */
+const silenceEnd = option('silence-end');
 const load = () => os.loadavg().map((n) => n.toFixed(2)).join(' ');
 
 interface ProbeResult {
@@ -223,7 +225,14 @@ interface SpeechRun {
 /** One pass of the speech from its lead silence, with the given cuts. */
 async function speechPass(service: SharingServiceHandle, studio: Studio, pass: { seconds: number }, atPauses: boolean): Promise<SpeechRun> {
   const page = studio.host.page;
-  await page.evaluate((on) => ((window as unknown as { zelaStudio: { caption: { cutAtPauses: boolean } } }).zelaStudio.caption.cutAtPauses = on), atPauses);
+  await page.evaluate(
+    ({ on, silence }) => {
+      const caption = (window as unknown as { zelaStudio: { caption: { cutAtPauses: boolean; silenceEndMs: number } } }).zelaStudio.caption;
+      caption.cutAtPauses = on;
+      if (silence !== null) caption.silenceEndMs = silence;
+    },
+    { on: atPauses, silence: silenceEnd === undefined ? null : Number(silenceEnd) },
+  );
   // Start inside the lead silence, so that the pass covers the script once from its first sentence.
   const end = Date.now() + (pass.seconds + 10) * 1000;
   while (Date.now() < end) {

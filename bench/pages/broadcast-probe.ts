@@ -221,6 +221,7 @@ async function rtpStats(peer: RTCPeerConnection, kind: 'inbound-rtp' | 'outbound
 }
 
 let viewer: Tap | null = null;
+const programFrames = { count: 0 };
 const captionArrivals: number[] = [];
 interface CaptionWindow {
   zelaWatch: { player: { captions: { at?: number }[] } };
@@ -243,6 +244,30 @@ const probe = {
       if (stats) out.push({ viewer: id, state: entry.peer.connectionState, ...stats });
     }
     return out;
+  },
+  /**
+   * Studio page: counts the frames of the picture the broadcast sends, from a clone of its track, before the
+   * encoder's own adaptation (which may take fewer under load); frames are closed unread.
+   */
+  tapProgram(): boolean {
+    const peers = (window as unknown as StudioWindow).zelaStudio.broadcaster.peers;
+    const track = [...peers.values()].flatMap((entry) => entry.peer.getSenders()).find((sender) => sender.track?.kind === 'video')?.track;
+    if (!track) return false;
+    const copy = track.clone();
+    const reader = new MediaStreamTrackProcessor({ track: copy }).readable.getReader();
+    programFrames.count = 0;
+    void (async () => {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done || !value) break;
+        value.close();
+        programFrames.count += 1;
+      }
+    })();
+    return true;
+  },
+  programFrames(): number {
+    return programFrames.count;
   },
   /** Watch page: starts reading the received picture once it plays. */
   tapViewer(): boolean {
