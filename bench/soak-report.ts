@@ -14,6 +14,8 @@ export interface MinuteRow {
   minute: number;
   load: number;
   programFps: number;
+  /** Of those, what the broadcast's encoder took. */
+  senderFps: number;
   viewerFps: number[];
   /** Drawn in the content → shown at the viewer (median, ms), per viewer. */
   viewerDelayMs: number[];
@@ -24,6 +26,8 @@ export interface MinuteRow {
   processes: Partial<Record<ProcessName, ProcessSample>>;
   standInHeapMiB: number;
   standInExternalMiB: number;
+  standInHeapTotalMiB: number;
+  standInNewSpaceMiB: number;
 }
 
 export function median(values: readonly number[]): number {
@@ -51,21 +55,21 @@ export function slope(points: readonly [number, number][]): number {
 const cell = (value: number | undefined, digits = 1) => (value === undefined || !Number.isFinite(value) ? '' : value.toFixed(digits));
 
 export function toCsv(rows: readonly MinuteRow[], viewers: number): string {
-  const head = ['minute', 'load', 'program_fps'];
+  const head = ['minute', 'load', 'program_fps', 'sender_fps'];
   for (let i = 1; i <= viewers; i += 1) head.push(`viewer${i}_fps`, `viewer${i}_delay_ms`, `viewer${i}_captions`);
   head.push('caption_ms', 'chunk_lag_ms', 'live_lag_ms');
   for (const name of PROCESSES) head.push(`${name}_rss_mib`, `${name}_anon_mib`, `${name}_fds`);
-  head.push('stand_in_heap_mib', 'stand_in_external_mib');
+  head.push('stand_in_heap_mib', 'stand_in_external_mib', 'stand_in_heap_total_mib', 'stand_in_new_space_mib');
   const lines = [head.join(',')];
   for (const row of rows) {
-    const line = [String(row.minute), cell(row.load, 2), cell(row.programFps, 2)];
+    const line = [String(row.minute), cell(row.load, 2), cell(row.programFps, 2), cell(row.senderFps, 2)];
     for (let i = 0; i < viewers; i += 1) line.push(cell(row.viewerFps[i], 2), cell(row.viewerDelayMs[i], 0), String(row.captionPackets[i] ?? ''));
     line.push(cell(row.captionMs, 0), cell(row.chunkLagMs, 0), cell(row.liveLagMs, 0));
     for (const name of PROCESSES) {
       const p = row.processes[name];
       line.push(cell(p?.rss), cell(p?.anon), p ? String(p.fds) : '');
     }
-    line.push(cell(row.standInHeapMiB, 2), cell(row.standInExternalMiB, 2));
+    line.push(cell(row.standInHeapMiB, 2), cell(row.standInExternalMiB, 2), cell(row.standInHeapTotalMiB, 2), cell(row.standInNewSpaceMiB, 2));
     lines.push(line.join(','));
   }
   return `${lines.join('\n')}\n`;

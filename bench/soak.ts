@@ -206,13 +206,15 @@ async function main(): Promise<void> {
       await waitFor(watch, 'zelaProbe.tapViewer()', 30_000, 'a viewer receiving the picture');
       await watch.evaluate('zelaProbe.listenCaptions()');
     }
+    await waitFor(page, 'zelaProbe.tapProgram()', 30_000, 'the broadcast sending a picture');
     console.log(`${stamp()} live: ${viewerCount} viewers on ${roomUrl}; recording since ${((Date.now() - recordingStartedAt) / 1000).toFixed(1)} s`);
 
     const files = studio.host.studio.fileManager;
     const studioMarker = path.join(studio.root, 'data', 'chromium-profile');
     let rendererPid: number | null = null;
     let liveFailure: string | null = null;
-    let standInHeap = { heap: Number.NaN, external: Number.NaN };
+    const connections: string[] = [];
+    let standInHeap = { heap: Number.NaN, external: Number.NaN, total: Number.NaN, young: Number.NaN };
     const processSamples = async (): Promise<Partial<Record<ProcessName, ProcessSample>>> => {
       const tree = processTree(studioMarker, listProcesses());
       const gpu = tree.find((p) => p.cmdline.includes('--type=gpu-process'));
@@ -222,7 +224,7 @@ async function main(): Promise<void> {
         rendererPid = renderers.map((p) => ({ pid: p.pid, rss: footprint(p.pid)?.rss ?? 0 })).sort((a, b) => b.rss - a.rss)[0]?.pid ?? null;
       }
       const status = await service.status();
-      standInHeap = { heap: status.heapMiB, external: status.externalMiB };
+      standInHeap = { heap: status.heapMiB, external: status.externalMiB, total: status.heapTotalMiB, young: status.newSpaceMiB };
       const pids: Record<ProcessName, number | null | undefined> = {
         main: process.pid,
         renderer: rendererPid,
@@ -242,10 +244,13 @@ async function main(): Promise<void> {
     const began = Date.now();
     const end = began + minutes * 60_000;
     let senderBefore = (await page.evaluate('zelaProbe.senders()')) as Stats[];
+    let programBefore = (await page.evaluate('zelaProbe.programFrames()')) as number;
     let receiversBefore = await Promise.all(viewers.map((w) => w.evaluate('zelaProbe.receiver()') as Promise<Stats | null>));
     let windowFrom = (await page.evaluate('zelaProbe.now()')) as number;
     let sampleAt = Date.now();
     let programWindows: number[] = [];
+    // What the sender took of it: its encoder lowers the rate itself under load, down to WebRTC's floor of 2.
+    let senderWindows: number[] = [];
     let viewerWindows: number[][] = viewers.map(() => []);
     let liveLags: number[] = [];
     let chunkLags: number[] = [];
@@ -257,10 +262,13 @@ async function main(): Promise<void> {
         const now = Date.now();
         const seconds = (now - sampleAt) / 1000;
         const senders = (await page.evaluate('zelaProbe.senders()')) as Stats[];
+        const program = (await page.evaluate('zelaProbe.programFrames()')) as number;
+        programWindows.push((program - programBefore) / seconds);
+        programBefore = program;
         const receivers = await Promise.all(viewers.map((w) => w.evaluate('zelaProbe.receiver()') as Promise<Stats | null>));
         const first = senders[0];
         const firstBefore = first && senderBefore.find((b) => b.viewer === first.viewer);
-        if (first && firstBefore) programWindows.push((Number(first.sourceFrames) - Number(firstBefore.sourceFrames)) / seconds);
+        if (first && firstBefore) senderWindows.push((Number(first.sourceFrames) - Number(firstBefore.sourceFrames)) / seconds);
         receivers.forEach((after, i) => {
           const before = receiversBefore[i];
           if (after && before) viewerWindows[i]!.push((Number(after.framesDecoded ?? 0) - Number(before.framesDecoded ?? 0)) / seconds);
@@ -285,11 +293,18 @@ async function main(): Promise<void> {
       await Promise.all(viewers.map((w) => w.evaluate(`zelaProbe.forget(${windowTo})`)));
       windowFrom = windowTo;
       const captions = await Promise.all(viewers.map((w) => w.evaluate('zelaProbe.takeCaptions()') as Promise<number[]>));
+      // Why a viewer shows no frames: its connection's state when it changes.
+      const states = await Promise.all(viewers.map((w) => w.evaluate('zelaProbe.connection()') as Promise<string>));
+      states.forEach((state, i) => {
+        if (state !== connections[i]) console.log(`${stamp()} viewer ${i + 1}: ${connections[i] ?? 'start'} → ${state}`);
+        connections[i] = state;
+      });
       allCaptionDelays.push(...captions.flat());
       const row: MinuteRow = {
         minute,
         load: load(),
         programFps: median(programWindows),
+        senderFps: median(senderWindows),
         viewerFps: viewerWindows.map((w) => median(w)),
         viewerDelayMs: delays,
         captionMs: median(captions.flat()),
@@ -299,15 +314,18 @@ async function main(): Promise<void> {
         processes: await processSamples(),
         standInHeapMiB: standInHeap.heap,
         standInExternalMiB: standInHeap.external,
+        standInHeapTotalMiB: standInHeap.total,
+        standInNewSpaceMiB: standInHeap.young,
       };
       rows.push(row);
       const p = (n: ProcessName) => (row.processes[n] ? row.processes[n]!.rss.toFixed(0) : '-');
       console.log(
-        `${String(minute).padStart(6)} ${row.load.toFixed(1).padStart(5)} ${row.programFps.toFixed(2).padStart(8)}  ${row.viewerFps.map((f, i) => `${f.toFixed(1)} (${round(row.viewerDelayMs[i]!, 0)})`).join(' ').padEnd(30)}`
+        `${String(minute).padStart(6)} ${row.load.toFixed(1).padStart(5)} ${row.programFps.toFixed(2).padStart(8)} (sent ${row.senderFps.toFixed(1)})  ${row.viewerFps.map((f, i) => `${f.toFixed(1)} (${round(row.viewerDelayMs[i]!, 0)})`).join(' ').padEnd(30)}`
           + ` ${String(round(row.captionMs, 0)).padStart(6)} ${row.captionPackets.join('/').padEnd(16)} ${String(round(row.chunkLagMs, 0)).padStart(9)} ${String(round(row.liveLagMs, 0)).padStart(9)}`
-          + `   ${PROCESSES.map(p).join('/')} · stand-in heap ${row.standInHeapMiB.toFixed(1)} external ${row.standInExternalMiB.toFixed(1)}`,
+          + `   ${PROCESSES.map(p).join('/')} · stand-in heap ${row.standInHeapMiB.toFixed(1)} of ${row.standInHeapTotalMiB.toFixed(1)} (young ${row.standInNewSpaceMiB.toFixed(1)}) external ${row.standInExternalMiB.toFixed(1)}`,
       );
       programWindows = [];
+      senderWindows = [];
       viewerWindows = viewers.map(() => []);
       liveLags = [];
       chunkLags = [];

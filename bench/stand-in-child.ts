@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { getHeapSpaceStatistics } from 'node:v8';
 import { startSharingService } from '../dev/sharing-service/server';
 import type { StandInReady, StandInStatus } from './stand-in-process';
 
@@ -39,6 +40,8 @@ async function main(): Promise<void> {
         captionSegments: service.captions.log.length,
         heapMiB: memory.heapUsed / 1024 / 1024,
         externalMiB: (memory.external + memory.arrayBuffers) / 1024 / 1024,
+        heapTotalMiB: memory.heapTotal / 1024 / 1024,
+        newSpaceMiB: (getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.space_size ?? 0) / 1024 / 1024,
       });
     } else if (message.kind === 'close') {
       raw.close();

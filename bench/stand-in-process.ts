@@ -28,6 +28,9 @@ export interface StandInStatus {
   /** The stand-in's JavaScript heap after a full collection (MiB): what it really keeps, apart from the allocator's slack. */
   heapMiB: number;
   externalMiB: number;
+  /** What V8 holds for the heap (MiB), and of it the young generation's share: pages kept for reuse show here. */
+  heapTotalMiB: number;
+  newSpaceMiB: number;
 }
 
 export interface StandInProcess {

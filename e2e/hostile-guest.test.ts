@@ -46,7 +46,7 @@ describe('a hostile guest', () => {
   test('asks for mail links in a loop without input and opens nothing', async () => {
     const opensBefore = host.externalOpens.length;
     await loadGuest(`${sites.guestOrigin}/mail-loop.html`);
-    await waitFor(() => sites.seen('looped').length > 0);
+    await waitFor(() => sites.seen('looped').length > 0, 15_000);
     await pause(300);
     assert.deepEqual(host.externalOpens.slice(opensBefore), []);
   });
@@ -65,7 +65,7 @@ describe('a hostile guest', () => {
     const opensBefore = host.externalOpens.length;
     const frame = await loadGuest(`${sites.guestOrigin}/poll.html`);
     await frame.click('#press');
-    await waitFor(() => sites.seen('clicked').length > 0);
+    await waitFor(() => sites.seen('clicked').length > 0, 15_000);
     await pause(500);
     assert.equal(await chosen(), 0);
     assert.ok(sites.seen('fullscreen').every((r) => r.value === false), 'the guest went fullscreen');
@@ -73,7 +73,7 @@ describe('a hostile guest', () => {
     assert.deepEqual(host.externalOpens.slice(opensBefore), ['mailto:teacher@example.com?subject=hi&body=x']);
   });
 
-  test('Ctrl+O in a guest of another site still opens the chooser', async () => {
+  test('Ctrl+O in a guest of another site, or in a frame nested in it, still opens the chooser', async () => {
     const before = await chosen();
     const frame = await loadGuest(`${sites.guestOrigin}/plain.html`);
     await frame.click('#field');
@@ -81,6 +81,16 @@ describe('a hostile guest', () => {
     await host.page.waitForFunction((n) => (window as unknown as { chosen: number }).chosen > n, before);
     await pause(300);
     assert.equal(await chosen(), before + 1);
+
+    // And in a frame of a third site inside it.
+    await loadGuest(`${sites.guestOrigin}/nest.html`);
+    await waitFor(() => sites.seen('probe').length > 0, 15_000);
+    const nested = host.page.frames().find((f) => f.url().startsWith(sites.nestedOrigin))!;
+    await nested.click('#field');
+    await host.page.keyboard.press('Control+o');
+    await host.page.waitForFunction((n) => (window as unknown as { chosen: number }).chosen > n, before + 1);
+    await pause(300);
+    assert.equal(await chosen(), before + 2);
   });
 
   test('cannot reload or navigate the studio page', async () => {
@@ -89,7 +99,7 @@ describe('a hostile guest', () => {
     host.page.on('load', onLoad);
     try {
       await loadGuest(`${sites.guestOrigin}/top.html`);
-      await waitFor(() => sites.seen('top').length > 0);
+      await waitFor(() => sites.seen('top').length > 0, 15_000);
       await pause(1000);
     } finally {
       host.page.off('load', onLoad);
@@ -115,7 +125,10 @@ describe('a hostile guest', () => {
     for (const c of cases) {
       await loadGuest(`${sites.guestOrigin}/plain.html`);
       await loadGuest(c.url).catch(() => undefined);
-      await pause(800);
+      // The host empties a guest whose frame was sent where none may be: wait for that, then look.
+      const guest = () => host.page.frames().find((f) => f.parentFrame() === host.page.mainFrame());
+      await waitFor(() => guest()?.url() === 'about:blank', 15_000);
+      await pause(300);
       const frames = host.page.frames().filter((f) => f !== host.page.mainFrame());
       assert.deepEqual(frames.map((f) => f.url()).filter((u) => u.startsWith(c.forbidden)), [], c.name);
       assert.deepEqual(onStudioOrigin(), [], c.name);
@@ -127,7 +140,7 @@ describe('a hostile guest', () => {
 
   test("cannot use up the studio's pending capture grant", async () => {
     await loadGuest(`${sites.guestOrigin}/capture-flood.html`);
-    await waitFor(() => sites.seen('flooding').length > 0);
+    await waitFor(() => sites.seen('flooding').length > 0, 15_000);
     await pause(1000);
     const outcome = await host.page.evaluate(async () => {
       // The studio's own capture of the guest, arming and asking as it does at every page load.

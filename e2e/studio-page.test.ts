@@ -37,11 +37,19 @@ describe('studio page', () => {
     assert.equal(await page.title(), 'ZELA RERE');
   });
 
-  test('a failed page load shows the capture error until a later page loads', async () => {
+  test('a failed page load shows on the web view and in a notice, and the studio stays ready', async () => {
     await page.evaluate(() => (window as unknown as { zelaStudio: { guest: { load(u: string): void } } }).zelaStudio.guest.load('http://127.0.0.1:9/'));
-    await page.waitForFunction(() => document.getElementById('appStatus')!.textContent!.trim() === '웹 화면 캡처 오류');
+    await page.waitForFunction(() => document.getElementById('browserLoading')!.textContent!.trim().startsWith('웹페이지를 열지 못했습니다: net::ERR_'));
+    const failure = await text('browserLoading');
+    // Still there once the error page has been committed and captured.
+    await page.waitForFunction(() => (document.getElementById('browserCapture') as HTMLVideoElement).srcObject !== null);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await page.isVisible('#browserLoading'), true);
+    assert.equal(await text('toast'), failure);
+    assert.equal(await text('appStatus'), '준비 완료');
     await loadGuest(studio, 'red.html');
-    await page.waitForFunction(() => document.getElementById('appStatus')!.textContent!.trim() === '준비 완료', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.getElementById('browserLoading')!.hidden, undefined, { timeout: 10_000 });
+    assert.equal(await text('appStatus'), '준비 완료');
   });
 
   test('the guest page reaches the program picture and follows its navigation', async () => {

@@ -221,6 +221,7 @@ async function rtpStats(peer: RTCPeerConnection, kind: 'inbound-rtp' | 'outbound
 }
 
 let viewer: Tap | null = null;
+const programFrames = { count: 0 };
 const captionArrivals: number[] = [];
 interface CaptionWindow {
   zelaWatch: { player: { captions: { at?: number }[] } };
@@ -243,6 +244,30 @@ const probe = {
       if (stats) out.push({ viewer: id, state: entry.peer.connectionState, ...stats });
     }
     return out;
+  },
+  /**
+   * Studio page: counts the frames of the picture the broadcast sends, from a clone of its track, before the
+   * encoder's own adaptation (which may take fewer under load); frames are closed unread.
+   */
+  tapProgram(): boolean {
+    const peers = (window as unknown as StudioWindow).zelaStudio.broadcaster.peers;
+    const track = [...peers.values()].flatMap((entry) => entry.peer.getSenders()).find((sender) => sender.track?.kind === 'video')?.track;
+    if (!track) return false;
+    const copy = track.clone();
+    const reader = new MediaStreamTrackProcessor({ track: copy }).readable.getReader();
+    programFrames.count = 0;
+    void (async () => {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done || !value) break;
+        value.close();
+        programFrames.count += 1;
+      }
+    })();
+    return true;
+  },
+  programFrames(): number {
+    return programFrames.count;
   },
   /** Watch page: starts reading the received picture once it plays. */
   tapViewer(): boolean {
@@ -283,6 +308,11 @@ const probe = {
   async receiver(): Promise<StatsRecord | null> {
     const peer = (window as unknown as WatchWindow).zelaWatch.player.peer;
     return peer ? rtpStats(peer, 'inbound-rtp') : null;
+  },
+  /** Watch page: the viewer's connection as it stands ("connected", "failed"…, or "none"). */
+  connection(): string {
+    const peer = (window as unknown as WatchWindow).zelaWatch.player.peer;
+    return peer ? `${peer.connectionState}/${peer.iceConnectionState}` : 'none';
   },
   /** Watch page: the received sound's statistics (concealment shows the gaps). */
   async audioReceiver(): Promise<StatsRecord | null> {

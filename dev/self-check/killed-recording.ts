@@ -8,6 +8,7 @@ import path from 'node:path';
 import { ChromiumHost, type ChromiumHostOptions } from '../../src/main/shell/chromium/host';
 import { getFfmpegPath } from '../../src/main/platform/ffmpeg-binary';
 import { runProcess } from '../../src/main/platform/process-runner';
+import { localStartPage } from './start-page';
 
 /** The line the recording process prints once the page records: epoch milliseconds and the WebM path. */
 const STARTED = 'KILLED-RECORDING STARTED ';
@@ -16,6 +17,8 @@ export const KILLED_RECORDING_ROLE = 'record-until-killed';
 /** In the recording process: starts a recording from the page, says so, and waits to be killed. */
 export async function recordUntilKilled(options: ChromiumHostOptions): Promise<never> {
   let webm = '';
+  // It dies with the process, as the studio does.
+  await localStartPage(options.userDataDir);
   const host = await ChromiumHost.launch({
     ...options,
     onOperation: (name, _args, result) => {

@@ -6,6 +6,7 @@ import { ChromiumHost, type ChromiumHostOptions } from '../../src/main/shell/chr
 import type { SmokeContext } from './context';
 import { KILLED_RECORDING_ROLE, recordAndKill, recoverFromNotice } from './killed-recording';
 import type { SmokeCheck } from './runner';
+import { localStartPage } from './start-page';
 
 /** Seconds recorded before the kill: long enough that one lost chunk stays under a tenth. */
 const RECORD_SECONDS = 15;
@@ -31,6 +32,7 @@ export function recoveryChecks(base: Base, endpoints: Endpoints): SmokeCheck<Smo
           ZELA_MESSENGER_ORIGIN: endpoints.messengerOrigin,
         };
         const killed = await recordAndKill({ file: process.execPath, args: [host], env }, crashDir, RECORD_SECONDS);
+        const start = await localStartPage(crashDir);
         const restarted = await ChromiumHost.launch({
           ...base,
           userDataDir: crashDir,
@@ -48,6 +50,7 @@ export function recoveryChecks(base: Base, endpoints: Endpoints): SmokeCheck<Smo
           return `${path.basename(killed.webmPath)} (${killed.leftBytes} bytes) left by SIGKILL after ${killed.recordedSeconds.toFixed(1)} s, offered as "${recovered.noticeLine}", recovered into ${path.basename(recovered.mp4Path)} of ${recovered.seconds.toFixed(2)} s (${Math.round(share * 100)} %), last progress "${converting}"`;
         } finally {
           await restarted.close();
+          await start.close();
         }
       },
     },

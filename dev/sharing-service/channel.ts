@@ -294,6 +294,16 @@ export class RoomChannel {
     return true;
   }
 
+  /** Has Janus end a relayed viewer's connection; false when the viewer has none there. */
+  async hangUpRelayViewer(viewerId: string): Promise<boolean> {
+    for (const live of this.live.values()) {
+      for (const viewer of live.viewers.values()) {
+        if (viewer.viewerId === viewerId && live.relay) return live.relay.hangUp(viewer.edgeId);
+      }
+    }
+    return false;
+  }
+
   dropViewer(viewerId: string): boolean {
     let dropped = false;
     for (const live of this.live.values()) {

@@ -58,7 +58,12 @@ interface Subscriber {
   /** The simulcast layer this viewer's link carries, and the mid of its video in Janus's offer. */
   layer: ViewerLayer;
   videoMid: string | null;
+  /** A new subscription after Janus hung this one up. */
+  retry: NodeJS.Timeout | null;
 }
+
+/** After Janus hangs up a viewer who is still there, a new offer follows this long after. */
+export const RESUBSCRIBE_MS = 1000;
 
 type Candidate = { candidate?: unknown; sdpMid?: unknown; sdpMLineIndex?: unknown };
 
@@ -268,7 +273,7 @@ export class RelayRoom {
 
   addViewer(edgeId: string): void {
     if (this.closed || this.subscribers.has(edgeId)) return;
-    this.subscribers.set(edgeId, { handle: null, up: false, queue: Promise.resolve(), gone: false, layer: new ViewerLayer(), videoMid: null });
+    this.subscribers.set(edgeId, { handle: null, up: false, queue: Promise.resolve(), gone: false, layer: new ViewerLayer(), videoMid: null, retry: null });
     if (this.feed !== null) this.subscribe(edgeId);
   }
 
@@ -276,6 +281,8 @@ export class RelayRoom {
     const entry = this.subscribers.get(edgeId);
     if (!entry) return;
     entry.gone = true;
+    if (entry.retry) clearTimeout(entry.retry);
+    entry.retry = null;
     this.subscribers.delete(edgeId);
     if (entry.up) {
       entry.up = false;
@@ -429,6 +436,7 @@ export class RelayRoom {
       if (entry.gone || this.feed !== feed) return;
       const handle: number = await this.connection.attach(this.session, VIDEOROOM, (message) => {
         if (entry.handle !== handle || entry.gone) return;
+        if (message.janus === 'hangup') this.resubscribe(edgeId, entry, feed);
         const up = message.janus === 'webrtcup' ? true : message.janus === 'hangup' ? false : entry.up;
         if (up === entry.up) return;
         entry.up = up;
@@ -444,6 +452,28 @@ export class RelayRoom {
       const captions = this.captions === 'stand-in' ? { captions: 'room-channel' } : {};
       this.sink.toViewer(edgeId, { type: 'offer', sdp: { type: joined.jsep.type, sdp: joined.jsep.sdp }, ...captions });
     }).catch((error: unknown) => this.sink.log(`relay: a viewer could not subscribe: ${error instanceof Error ? error.message : String(error)}`));
+  }
+
+  /**
+   * Janus ended a viewer's connection (its checks went unanswered, say) while the viewer is still in the room: it
+   * gets a new offer, as it would on joining, instead of a picture frozen for the rest of the broadcast.
+   */
+  private resubscribe(edgeId: string, entry: Subscriber, feed: number): void {
+    if (entry.gone || entry.retry || this.closed) return;
+    this.sink.log('relay: Janus hung up a viewer; offering again');
+    entry.retry = setTimeout(() => {
+      entry.retry = null;
+      if (!entry.gone && !this.closed && this.feed === feed && this.subscribers.get(edgeId) === entry) this.subscribe(edgeId);
+    }, RESUBSCRIBE_MS);
+    entry.retry.unref();
+  }
+
+  /** Has Janus end one viewer's connection, as it does when the viewer stops answering (tests). */
+  async hangUp(edgeId: string): Promise<boolean> {
+    const handle = this.subscribers.get(edgeId)?.handle;
+    if (handle === null || handle === undefined) return false;
+    await this.connection.request({ janus: 'hangup', session_id: this.session, handle_id: handle });
+    return true;
   }
 
   private async unsubscribe(entry: Subscriber): Promise<void> {

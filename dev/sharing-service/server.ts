@@ -71,6 +71,8 @@ export interface SharingAdmin {
   /** Drops the studio's socket: "transport" (default) lets it reconnect, "server" kicks it for good. */
   dropHost(id: string, how?: 'transport' | 'server'): boolean;
   dropViewer(viewerId: string): boolean;
+  /** Has Janus end a relayed viewer's connection, as when the viewer stops answering. */
+  hangUpRelayViewer(viewerId: string): Promise<boolean>;
   setAckFaults(faults: Partial<AckFaults>): void;
   clearAckFaults(): void;
   refuseConnections(refuse: boolean): void;
@@ -238,6 +240,7 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
     endRoom: (id) => channel.endRoom(id),
     dropHost: (id, how) => channel.dropHost(id, how),
     dropViewer: (viewerId) => channel.dropViewer(viewerId),
+    hangUpRelayViewer: (viewerId) => channel.hangUpRelayViewer(viewerId),
     setAckFaults: (faults) => Object.assign(channel.faults, faults),
     clearAckFaults: () => Object.assign(channel.faults, defaultFaults),
     refuseConnections: (refuse) => {

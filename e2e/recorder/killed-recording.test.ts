@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { ChromiumHost } from '../../src/main/shell/chromium/host';
+import { launchHost } from '../support/studio';
 import { recordAndKill, recoverFromNotice } from '../../dev/self-check/killed-recording';
 
 describe('a studio killed mid-recording', () => {
@@ -16,15 +16,7 @@ describe('a studio killed mid-recording', () => {
     assert.ok(killed.leftBytes > 0);
     // What the crash left beside the WebM (a live conversion's temporary MP4 among it) goes with the recovery.
     const leftFiles = readdirSync(path.dirname(killed.webmPath)).sort();
-    const dist = path.resolve('dist');
-    const host = await ChromiumHost.launch({
-      userDataDir: root,
-      videosDir: path.join(root, 'Videos'),
-      rendererDir: path.join(dist, 'renderer'),
-      initScriptPath: path.join(dist, 'host-page-init.js'),
-      headless: true,
-      syntheticDevices: true,
-    });
+    const host = await launchHost({ userDataDir: root, videosDir: path.join(root, 'Videos') });
     try {
       const began = Date.now();
       const recovered = await recoverFromNotice(host, killed.webmPath);

@@ -4,24 +4,16 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statfsSync, statSync, wri
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { ChromiumHost } from '../../src/main/shell/chromium/host';
+import type { ChromiumHost } from '../../src/main/shell/chromium/host';
+import { launchHost } from '../support/studio';
 import type { SpaceRules } from '../../src/main/recording/file-manager';
 import { ffprobe } from './support';
 
 type Studio = { host: ChromiumHost; folder: string; close(): Promise<void> };
 
 async function launch(videosDir: string, recordingSpace?: SpaceRules): Promise<Studio> {
-  const dist = path.resolve('dist');
   const data = mkdtempSync(path.join(os.tmpdir(), 'zela-faults-data-'));
-  const host = await ChromiumHost.launch({
-    userDataDir: data,
-    videosDir,
-    rendererDir: path.join(dist, 'renderer'),
-    initScriptPath: path.join(dist, 'host-page-init.js'),
-    headless: true,
-    syntheticDevices: true,
-    recordingSpace,
-  });
+  const host = await launchHost({ userDataDir: data, videosDir, recordingSpace });
   await host.page.waitForSelector('#appStatus.ready', { timeout: 15_000 });
   const folder = host.studio.settingsStore.get().recordingFolder;
   return {

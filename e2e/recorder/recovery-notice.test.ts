@@ -6,7 +6,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { getFfmpegPath } from '../../src/main/platform/ffmpeg-binary';
 import { recordingPaths } from '../../src/main/recording/file-manager';
-import { ChromiumHost } from '../../src/main/shell/chromium/host';
+import type { ChromiumHost } from '../../src/main/shell/chromium/host';
+import { launchHost } from '../support/studio';
 import { sizeText } from '../../src/renderer/recovery-notice';
 
 /** The studio started on a recording folder that already holds what a crash left. */
@@ -23,15 +24,7 @@ describe('the recovery notice', () => {
     // Written through a pipe, so like the page's recorder output it carries no duration.
     const webm = execFileSync(getFfmpegPath(), ['-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=30:duration=3', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-f', 'webm', 'pipe:1'], { maxBuffer: 1 << 26 });
     writeFileSync(good.webmPath, webm.subarray(0, Math.floor(webm.length * 0.7)));
-    const dist = path.resolve('dist');
-    host = await ChromiumHost.launch({
-      userDataDir: path.join(root, 'data'),
-      videosDir: path.join(root, 'Videos'),
-      rendererDir: path.join(dist, 'renderer'),
-      initScriptPath: path.join(dist, 'host-page-init.js'),
-      headless: true,
-      syntheticDevices: true,
-    });
+    host = await launchHost({ userDataDir: path.join(root, 'data'), videosDir: path.join(root, 'Videos') });
     await host.page.waitForSelector('#recoveryNotice:not([hidden])', { timeout: 20_000 });
   });
   after(async () => {
@@ -79,17 +72,8 @@ describe('a recording that a full disk stopped', () => {
       return t.skip('mount refused');
     }
     const data = mkdtempSync(path.join(os.tmpdir(), 'zela-full-recover-data-'));
-    const dist = path.resolve('dist');
     // Only the start threshold is lowered (20 MB cannot hold minutes); the disk itself really fills.
-    const host = await ChromiumHost.launch({
-      userDataDir: data,
-      videosDir: path.join(disk, 'Videos'),
-      rendererDir: path.join(dist, 'renderer'),
-      initScriptPath: path.join(dist, 'host-page-init.js'),
-      headless: true,
-      syntheticDevices: true,
-      recordingSpace: { startMinutes: 0 },
-    });
+    const host = await launchHost({ userDataDir: data, videosDir: path.join(disk, 'Videos'), recordingSpace: { startMinutes: 0 } });
     try {
       const page = host.page;
       await page.waitForSelector('#appStatus.ready', { timeout: 20_000 });

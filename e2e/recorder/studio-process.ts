@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 import { ChromiumHost } from '../../src/main/shell/chromium/host';
 import { untilClosed } from '../../src/main/shell/chromium/host-lifetime';
 import { SETTINGS_FILE } from '../../src/main/platform/settings';
+import { localStartPage } from '../../dev/self-check/start-page';
 
 const [dataDir, recordingFolder] = process.argv.slice(2).map((arg) => path.resolve(arg));
 mkdirSync(dataDir!, { recursive: true });
@@ -15,6 +16,8 @@ const dist = path.resolve('dist');
 
 async function main(): Promise<void> {
   let webm = '';
+  // A blank loopback start page, which goes with the process.
+  await localStartPage(dataDir!);
   const host = await ChromiumHost.launch({
     userDataDir: dataDir!,
     videosDir: path.join(dataDir!, 'Videos'),

@@ -4,7 +4,8 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ChromiumHost } from '../../src/main/shell/chromium/host';
+import type { ChromiumHost } from '../../src/main/shell/chromium/host';
+import { launchHost } from '../support/studio';
 import { ffprobePath } from '../../test/support/media-tools';
 
 export const HOST_HARNESS = path.join(import.meta.dirname, 'pages', 'host-recorder-page.ts');
@@ -18,18 +19,10 @@ export interface HostedStudio {
 
 /** Launches the built studio (dist/) headless with synthetic devices in a fresh temporary profile. */
 export async function launchStudio(prefix: string): Promise<HostedStudio> {
-  const dist = path.resolve('dist');
   const root = mkdtempSync(path.join(os.tmpdir(), prefix));
   const videosDir = path.join(root, 'Videos');
   try {
-    const host = await ChromiumHost.launch({
-      userDataDir: path.join(root, 'data'),
-      videosDir,
-      rendererDir: path.join(dist, 'renderer'),
-      initScriptPath: path.join(dist, 'host-page-init.js'),
-      headless: true,
-      syntheticDevices: true,
-    });
+    const host = await launchHost({ userDataDir: path.join(root, 'data'), videosDir });
     return {
       host,
       root,

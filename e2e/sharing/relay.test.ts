@@ -94,3 +94,26 @@ test('relay mode with the stand-in carrying captions: a viewer who comes late se
     service.admin.setRelayCaptions('janus');
   }
 });
+
+test('relay mode: a viewer whose connection Janus hangs up gets a new offer and plays again', { skip: findJanus() ? false : 'Janus is not installed' }, async () => {
+  const page = studio.host.page;
+  const room = await page.evaluate(() => (window as unknown as StudioWindow).zelaStudio.broadcaster.start({ title: '끊김 시험 방송', mode: 'broadcast' }));
+  const watch = await viewer.newPage();
+  await watch.goto(room.url);
+  assert.equal(await playing(watch), '1920x1080');
+  type Watching = { zelaWatch: { player: { peer: RTCPeerConnection & { marked?: boolean }; frames: number } } };
+  await watch.evaluate(() => {
+    (window as unknown as Watching).zelaWatch.player.peer.marked = true;
+  });
+  const viewerId = service.admin.room(room.id)!.viewers[0]!.viewerId;
+  assert.equal(await service.admin.hangUpRelayViewer(viewerId), true);
+  // A new connection, not the old one, and frames coming again on it.
+  await watch.waitForFunction(() => {
+    const peer = (window as unknown as Watching).zelaWatch.player.peer;
+    return !peer.marked && peer.connectionState === 'connected';
+  }, undefined, { timeout: 20_000 });
+  const frames = await watch.evaluate(() => (window as unknown as Watching).zelaWatch.player.frames);
+  await watch.waitForFunction((n) => (window as unknown as Watching).zelaWatch.player.frames > n + 10, frames, { timeout: 15_000 });
+  assert.equal((await page.evaluate(() => (window as unknown as StudioWindow).zelaStudio.broadcaster.stop())).ended, true);
+  await watch.close();
+});

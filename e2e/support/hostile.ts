@@ -75,7 +75,7 @@ const PAGES: Record<string, string> = {
   // A frame inside this one; its address comes in the query (`src`), the other site's probe by default.
   '/nest.html': page(`<iframe id="inner" src=":src"></iframe>`),
   // What a frame reached: whether it is on the studio's origin with the bridge in reach.
-  '/probe.html': page(`<script>
+  '/probe.html': page(`<input id="field"><script>
     let bridge = 'blocked';
     try { bridge = typeof top.zelaRere; } catch {}
     report('probe', { origin: location.origin, bridge });

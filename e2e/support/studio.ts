@@ -5,10 +5,10 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { ChromiumHost, type ChromiumHostOptions } from '../../src/main/shell/chromium/host';
 import { serveFolder, type StaticServer } from '../../src/main/shell/chromium/static-server';
-import { SETTINGS_FILE } from '../../src/main/platform/settings';
 import { startSharingService, type SharingServiceHandle, type SharingServiceOptions } from '../../dev/sharing-service/server';
 import { resolveEndpoints } from '../../src/main/platform/endpoints';
 import { waitQuietly } from './quiet';
+import { localStartPage, seedStartPage } from '../../dev/self-check/start-page';
 
 export interface Studio {
   host: ChromiumHost;
@@ -22,10 +22,28 @@ export const guestPage = (body: string, style = '') =>
 
 const HOME_PAGE = 'home.html';
 
-/** Gives a fresh profile a start page that loads without a network. */
-export function seedStartPage(dataDir: string, url: string): void {
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(path.join(dataDir, SETTINGS_FILE), JSON.stringify({ layoutVersion: 2, lastWebUrl: url }));
+export { seedStartPage };
+
+export type HostLaunch = Pick<ChromiumHostOptions, 'userDataDir' | 'videosDir'> & Partial<ChromiumHostOptions>;
+
+/** The built studio (dist/), headless with synthetic devices, started on a blank loopback page. */
+export async function launchHost(options: HostLaunch): Promise<ChromiumHost> {
+  const start = await localStartPage(options.userDataDir);
+  const dist = path.resolve('dist');
+  try {
+    const host = await ChromiumHost.launch({
+      rendererDir: path.join(dist, 'renderer'),
+      initScriptPath: path.join(dist, 'host-page-init.js'),
+      headless: true,
+      syntheticDevices: true,
+      ...options,
+    });
+    host.onClose(() => void start.close());
+    return host;
+  } catch (error) {
+    await start.close();
+    throw error;
+  }
 }
 
 export interface StudioSetup {

@@ -1,4 +1,8 @@
-/** The status pill's web capture error: set by a failed page load or capture, cleared by a later page that loads. */
+/**
+ * The status pill's web capture error: set by a failed capture, cleared by a later page that loads.
+ * A page that fails to load is the web view's own status (its overlay and a notice): offline, the
+ * start page fails, and the studio is still ready and records.
+ */
 
 export interface WebCaptureStatusDeps {
   source: { readonly ready: boolean; readonly loadFailed: boolean };
@@ -22,8 +26,9 @@ export function webCaptureStatus(deps: WebCaptureStatusDeps): (error?: Error) =>
   let failed = false;
   return (error) => {
     if (error) {
-      failed = true;
       deps.showToast(error.message);
+      if (deps.source.loadFailed) return;
+      failed = true;
       deps.setError();
       return;
     }

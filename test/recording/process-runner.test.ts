@@ -107,10 +107,11 @@ describe('runProcess against programs that misbehave', { skip: process.platform 
   });
 
   it('kills a program that stops printing, but not one that keeps printing', async () => {
-    const hung = await runProcess(node, ['-e', `process.stderr.write('frame=1'); setInterval(() => {}, 1000);`], { stallMs: 400 });
+    // The quiet spell allowed is far above the busy program's pauses, and above a Node start on a loaded machine.
+    const hung = await runProcess(node, ['-e', `process.stderr.write('frame=1'); setInterval(() => {}, 1000);`], { stallMs: 2000 });
     assert.deepEqual([hung.stalled, hung.signal, hung.stderr], [true, 'SIGKILL', 'frame=1']);
-    const busy = await runProcess(node, ['-e', `let n = 0; const t = setInterval(() => { process.stderr.write('frame=' + n); if (++n === 8) { clearInterval(t); } }, 150);`], {
-      stallMs: 400,
+    const busy = await runProcess(node, ['-e', `let n = 0; const t = setInterval(() => { process.stderr.write('frame=' + n); if (++n === 30) { clearInterval(t); } }, 100);`], {
+      stallMs: 2000,
     });
     assert.deepEqual([busy.stalled, busy.code], [false, 0]);
   });

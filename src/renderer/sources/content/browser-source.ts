@@ -185,7 +185,8 @@ export class BrowserSource {
   private markReady(): void {
     this.ready = true;
     this.clearSlowTimer();
-    this.loading.hidden = true;
+    // A failed load commits an error page: its message stays on the overlay until the next load.
+    if (!this.loadFailed) this.loading.hidden = true;
     if (this.trustedLoad) {
       const pending = this.trustedLoad;
       this.trustedLoad = null;
