@@ -5,7 +5,7 @@
 // In the studio page a probe watches the microphone's level (every 5 ms) for the ends of speech and the program
 // picture's caption band (every 10 ms) for the new caption. words-matched: the share of the script's words, in
 // order, that the stand-in returned for the segments it was sent.
-// Run `npm run build` first, then: node --import tsx bench/captions.ts [--seconds 40] [--passes 1]
+// Run `npm run build` first, then: node --import tsx bench/captions.ts [--seconds 40] [--passes 1] [--silence-end ms]
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,8 @@ const option = (name: string) => {
 };
 const seconds = Number(option('seconds') ?? 40);
 const passes = Number(option('passes') ?? 1);
+/** The silence that ends a segment early, when trying another than the studio's. */
+const silenceEnd = option('silence-end');
 const load = () => os.loadavg().map((n) => n.toFixed(2)).join(' ');
 
 interface ProbeResult {
@@ -77,7 +79,8 @@ function installProbe(quietMs: number): void {
   }, 5);
   const text = document.getElementById('captionOriginal')!;
   let shown = '';
-  const canvas = document.getElementById('programCanvas') as HTMLCanvasElement;
+  // The page's preview: a video element playing the program track.
+  const preview = document.getElementById('programCanvas') as HTMLVideoElement;
   const band = document.createElement('canvas');
   band.width = 240;
   band.height = 8;
@@ -89,7 +92,9 @@ function installProbe(quietMs: number): void {
       result.captions.push({ at: performance.now(), text: shown });
     }
     // A band through the middle of the caption box's first line.
-    bandContext.drawImage(canvas, canvas.width * 0.25, canvas.height * 0.92, canvas.width * 0.5, canvas.height * 0.02, 0, 0, 240, 8);
+    const width = preview.videoWidth;
+    const height = preview.videoHeight;
+    if (width > 0) bandContext.drawImage(preview, width * 0.25, height * 0.92, width * 0.5, height * 0.02, 0, 0, 240, 8);
     const data = bandContext.getImageData(0, 0, 240, 8).data;
     let hash = 0;
     for (let i = 0; i < data.length; i += 4) hash = (hash * 31 + data[i]! + data[i + 1]! * 7 + data[i + 2]! * 13) | 0;
@@ -223,7 +228,14 @@ interface SpeechRun {
 /** One pass of the speech from its lead silence, with the given cuts. */
 async function speechPass(service: SharingServiceHandle, studio: Studio, pass: { seconds: number }, atPauses: boolean): Promise<SpeechRun> {
   const page = studio.host.page;
-  await page.evaluate((on) => ((window as unknown as { zelaStudio: { caption: { cutAtPauses: boolean } } }).zelaStudio.caption.cutAtPauses = on), atPauses);
+  await page.evaluate(
+    ({ on, silence }) => {
+      const caption = (window as unknown as { zelaStudio: { caption: { cutAtPauses: boolean; silenceEndMs: number } } }).zelaStudio.caption;
+      caption.cutAtPauses = on;
+      if (silence !== null) caption.silenceEndMs = silence;
+    },
+    { on: atPauses, silence: silenceEnd === undefined ? null : Number(silenceEnd) },
+  );
   // Start inside the lead silence, so that the pass covers the script once from its first sentence.
   const end = Date.now() + (pass.seconds + 10) * 1000;
   while (Date.now() < end) {

@@ -12,7 +12,7 @@ import type { StandInReady, StandInStatus } from './stand-in-process';
 function rawReceiver(folder: string): Promise<Server> {
   const server = createServer((req, res) => {
     const name = path.basename(req.url ?? '/raw') || 'raw';
-    pipeline(req, createWriteStream(path.join(folder, `${name}.raw`)))
+    pipeline(req, createWriteStream(path.join(folder, `${name}.raw`), { highWaterMark: 1024 * 1024 }))
       .then(() => res.end('{"ok":true}'))
       .catch(() => res.destroy());
   });

@@ -48,7 +48,8 @@ function rawPut(origin: string, file: string, name: string): Promise<number> {
       res.on('end', () => (res.statusCode === 200 ? resolve((performance.now() - from) / 1000) : reject(new Error(`raw PUT: ${res.statusCode}`))));
     });
     req.on('error', reject);
-    createReadStream(file).pipe(req);
+    // Pieces of 1 MiB, as the uploader sends: Node's default 64 KiB would make the raw link look slower than it is.
+    createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(req);
   });
 }
 

@@ -94,7 +94,7 @@ const browser = new BrowserSource(
 );
 const documents = new DocumentSource(bridge, byId('documentStatus'), byId<HTMLVideoElement>('documentCapture'));
 const compositor = new Compositor({
-  canvas: byId<HTMLCanvasElement>('programCanvas'),
+  preview: byId<HTMLVideoElement>('programCanvas'),
   cameraVideo: byId<HTMLVideoElement>('cameraPreview'),
   browserVideo: byId<HTMLVideoElement>('browserCapture'),
 });

@@ -78,6 +78,8 @@ export class RereCaption {
   active = false;
   /** Segments end at a pause between words near the rotation time; false: every 3.5 s on the clock. */
   cutAtPauses = true;
+  /** Silence that ends a segment of speech early. */
+  silenceEndMs = SILENCE_END_MS;
   sourceLanguage = 'ko';
   pendingSegments = 0;
   private captionStream: MediaStream | null = null;
@@ -271,7 +273,7 @@ export class RereCaption {
     if (peak >= SPEECH_PEAK) {
       this.speechHeard = true;
       this.lastSpeechAt = now;
-    } else if (this.speechHeard && age >= MIN_SEGMENT_MS && now - this.lastSpeechAt >= SILENCE_END_MS) {
+    } else if (this.speechHeard && age >= MIN_SEGMENT_MS && now - this.lastSpeechAt >= this.silenceEndMs) {
       this.rotate();
       return;
     }
