@@ -83,6 +83,7 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   const context: SmokeContext = {
     host: () => host,
     dataDir,
+    display,
     async restart(extraArgs) {
       await host.close();
       host = await ChromiumHost.launch(extraArgs ? { ...options, extraArgs: [...(options.extraArgs ?? []), ...extraArgs] } : options);
