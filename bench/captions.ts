@@ -79,7 +79,8 @@ function installProbe(quietMs: number): void {
   }, 5);
   const text = document.getElementById('captionOriginal')!;
   let shown = '';
-  const canvas = document.getElementById('programCanvas') as HTMLCanvasElement;
+  // The page's preview: a video element playing the program track.
+  const preview = document.getElementById('programCanvas') as HTMLVideoElement;
   const band = document.createElement('canvas');
   band.width = 240;
   band.height = 8;
@@ -91,7 +92,9 @@ function installProbe(quietMs: number): void {
       result.captions.push({ at: performance.now(), text: shown });
     }
     // A band through the middle of the caption box's first line.
-    bandContext.drawImage(canvas, canvas.width * 0.25, canvas.height * 0.92, canvas.width * 0.5, canvas.height * 0.02, 0, 0, 240, 8);
+    const width = preview.videoWidth;
+    const height = preview.videoHeight;
+    if (width > 0) bandContext.drawImage(preview, width * 0.25, height * 0.92, width * 0.5, height * 0.02, 0, 0, 240, 8);
     const data = bandContext.getImageData(0, 0, 240, 8).data;
     let hash = 0;
     for (let i = 0; i < data.length; i += 4) hash = (hash * 31 + data[i]! + data[i + 1]! * 7 + data[i + 2]! * 13) | 0;

@@ -1,8 +1,10 @@
 // Frames the program track delivers (counted by a track processor), in pip at 1080p with a live camera and live
-// content, plain, with 15 ms of page work in every 33 ms, and with the window minimised; and the compositor's draw
-// cost against the floor of two bare fresh 1080p draws. Headed Chromium on its own Xvfb display with openbox, the
-// window minimised with xdotool.
-// Run: npm run build && node --import tsx bench/compositor.ts [--seconds 10] [--iterations 120] [--studio-flags]
+// content: plain, with the page's thread 45 % busy (15 ms of every 33) and 76 % busy (25 ms), and with the window
+// minimised, checking that the page really is hidden all through; then the compositor's frame cost against the
+// floor of two bare fresh 1080p draws and against one memcpy of a 1080p I420 frame. Headed Chromium on its own
+// Xvfb display with openbox, the window minimised with xdotool, the page driven over the DevTools protocol
+// directly (Playwright keeps the pages it drives "visible").
+// Run: npm run build && node --import tsx bench/compositor.ts [--seconds 10] [--iterations 60] [--studio-flags]
 //      [--chromium=--some-flag ...] [--compositor path/to/compositor.ts]
 // --studio-flags launches Chromium with the Chromium host's anti-throttling flags; without them a minimised page
 // is truly hidden (the harder case). --compositor measures another compositor module with the same interface.
@@ -11,10 +13,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { build, type Plugin } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { compositorWorker, resolveChromium, servePages } from '../e2e/components/browser';
+import { adviceFor, missingNeeds } from '../scripts/setup-host.mjs';
 import { startVirtualDisplay, type VirtualDisplay } from '../dev/self-check/display';
-import { findOnPath } from '../src/main/shell/chromium/find-chromium';
 import type { CostResult } from './pages/compositor-bench-worker';
 import type { WindowResult } from './pages/compositor-bench-page';
 
@@ -51,8 +53,82 @@ function started(command: string, args: string[], env: NodeJS.ProcessEnv): Child
   return spawn(command, args, { env, stdio: 'ignore' });
 }
 
+/** A page reached over the DevTools protocol with nothing in between. */
+class DevToolsPage {
+  private next = 0;
+  private readonly waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string }; method?: string; params?: Record<string, unknown> };
+      if (message.id !== undefined) {
+        const waiter = this.waiting.get(message.id);
+        this.waiting.delete(message.id);
+        if (message.error) waiter?.reject(new Error(message.error.message));
+        else waiter?.resolve(message.result);
+      } else if (message.method === 'Runtime.exceptionThrown') {
+        console.error(`page: ${JSON.stringify(message.params).slice(0, 400)}`);
+      } else if (message.method === 'Runtime.consoleAPICalled' && (message.params?.type === 'error')) {
+        console.error(`page: ${JSON.stringify(message.params?.args).slice(0, 400)}`);
+      }
+    });
+  }
+
+  static async open(port: string): Promise<DevToolsPage> {
+    const end = Date.now() + 20_000;
+    for (;;) {
+      const targets = (await fetch(`http://127.0.0.1:${port}/json/list`).then((response) => response.json())) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+      const target = targets.find((entry) => entry.type === 'page' && entry.url.startsWith('http://127.0.0.1'));
+      if (target) {
+        const socket = new WebSocket(target.webSocketDebuggerUrl);
+        await new Promise<void>((resolve, reject) => {
+          socket.once('open', () => resolve());
+          socket.once('error', reject);
+        });
+        const page = new DevToolsPage(socket);
+        await page.send('Runtime.enable', {});
+        return page;
+      }
+      if (Date.now() > end) throw new Error('the bench page did not open');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  send(method: string, params: Record<string, unknown>): Promise<unknown> {
+    this.next += 1;
+    const id = this.next;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.socket.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  /** Evaluates an expression without a user gesture and returns its (awaited) value. */
+  async evaluate<T>(expression: string, timeoutMs = 120_000): Promise<T> {
+    const timer = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${expression} took over ${timeoutMs} ms`)), timeoutMs).unref());
+    const result = (await Promise.race([this.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: false }), timer])) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    };
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    return result.result.value as T;
+  }
+
+  async waitFor(expression: string, timeoutMs: number): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (!(await this.evaluate<boolean>(expression))) {
+      if (Date.now() > end) throw new Error(`${expression} did not become true`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
 /** Chromium as a lecturer's desktop runs it: headed, its own profile, reached over the DevTools protocol. */
-async function launchHeaded(display: string, url: string, extra: string[]): Promise<{ browser: Browser; child: ChildProcess; profile: string }> {
+async function launchHeaded(display: string, url: string, extra: string[]): Promise<{ page: DevToolsPage; child: ChildProcess; profile: string }> {
   const profile = mkdtempSync(path.join(tmpdir(), 'zela-bench-'));
   const args = [
     `--user-data-dir=${profile}`,
@@ -74,22 +150,11 @@ async function launchHeaded(display: string, url: string, extra: string[]): Prom
   for (;;) {
     try {
       const port = readFileSync(portFile, 'utf8').split('\n')[0];
-      if (port) return { browser: await chromium.connectOverCDP(`http://127.0.0.1:${port}`), child, profile };
+      if (port) return { page: await DevToolsPage.open(port), child, profile };
     } catch {
       // not written yet
     }
     if (Date.now() > end || child.exitCode !== null) throw new Error('Chromium did not start');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-async function benchPage(browser: Browser): Promise<Page> {
-  const end = Date.now() + 20_000;
-  for (;;) {
-    for (const context of browser.contexts()) {
-      for (const page of context.pages()) if (page.url().startsWith('http://127.0.0.1')) return page;
-    }
-    if (Date.now() > end) throw new Error('the bench page did not open');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -102,16 +167,16 @@ function xdotool(display: string, ...args: string[]): string {
 
 function describe(name: string, result: WindowResult): string {
   return `${name.padEnd(10)} program ${result.fps.toFixed(1)} fps, viewers ${result.viewersFps.toFixed(1)} fps, longest gap ${result.maxGapMs.toFixed(0)} ms, `
-    + `page ${result.visibility}, page thread busy ${(result.busyShare * 100).toFixed(0)} %  (load ${load()})`;
+    + `page ${result.visibility}${result.hiddenThroughout ? ' all through' : ''}, page thread busy ${(result.busyShare * 100).toFixed(0)} %  (load ${load()})`;
 }
 
 async function main(): Promise<void> {
   const seconds = option('seconds', 10);
-  const iterations = option('iterations', 120);
+  const iterations = option('iterations', 60);
   const compositor = textOption('compositor');
-  for (const tool of ['openbox', 'xdotool']) {
-    if (!findOnPath([tool])) throw new Error(`${tool} is missing: apt-get install -y --no-install-recommends openbox xdotool`);
-  }
+  const host = { env: process.env, electron: false, apt: true, root: process.getuid?.() === 0 };
+  const missing = missingNeeds('bench', host);
+  if (missing.length > 0) throw new Error(adviceFor(missing, host));
   const pages = path.join(import.meta.dirname, 'pages');
   const server = await servePages({
     '/': { body: `<!doctype html><meta charset="utf-8"><title>${TITLE}</title><body style="margin:0;background:#111"><script type="module" src="/bench.js"></script></body>`, type: 'text/html; charset=utf-8' },
@@ -128,35 +193,37 @@ async function main(): Promise<void> {
   try {
     await new Promise((resolve) => setTimeout(resolve, 500));
     launched = await launchHeaded(display.display, server.url, [...(studioFlags ? STUDIO_FLAGS : []), ...extra]);
-    const page = await benchPage(launched.browser);
-    page.on('console', (message) => {
-      if (message.type() === 'error') console.error(`page: ${message.text()}`);
-    });
-    page.on('pageerror', (error) => console.error(`page: ${error.message}`));
-    await page.waitForFunction('window.benchReady === true', undefined, { timeout: 20_000 });
+    const page = launched.page;
+    await page.waitFor('window.benchReady === true', 20_000);
     await page.evaluate('window.benchStart()');
     console.log(`compositor: ${compositor ?? 'the studio\'s'}; Chromium headed on ${display.display} with openbox${studioFlags ? ', with the host\'s anti-throttling flags' : ', default flags'}; `
       + `GPU: ${String(await page.evaluate('window.benchGpu()'))}; ${seconds} s per window; load ${load()}`);
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    const plain = (await page.evaluate(`window.benchMeasure(${seconds}, 0)`)) as WindowResult;
-    console.log(describe('plain', plain));
-    const busy = (await page.evaluate(`window.benchMeasure(${seconds}, 15)`)) as WindowResult;
-    console.log(describe('busy', busy));
     const window = xdotool(display.display, 'search', '--sync', '--name', TITLE).split('\n')[0]!;
+    const measure = (busyMs: number) => page.evaluate<WindowResult>(`window.benchMeasure(${seconds}, ${busyMs})`);
+    const plain = await measure(0);
+    console.log(describe('plain', plain));
+    const busy = await measure(15);
+    console.log(describe('busy', busy));
+    const busy76 = await measure(25);
+    console.log(describe('busy76', busy76));
     xdotool(display.display, 'windowminimize', '--sync', window);
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    const minimised = (await page.evaluate(`window.benchMeasure(${seconds}, 0)`)) as WindowResult;
+    const minimised = await measure(0);
     console.log(describe('minimised', minimised));
     xdotool(display.display, 'windowactivate', window);
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const cost = (await page.evaluate(`window.benchDrawCost(${iterations})`)) as CostResult;
-    const floorRatio = cost.drawMs / (2 * cost.bareMs);
-    console.log(`draw cost on fresh frames in a worker (${iterations} each): bare 1080p drawImage ${cost.bareMs.toFixed(2)} ms; `
-      + `pip frame with ring and caption ${cost.drawMs.toFixed(2)} ms (${(cost.drawMs / cost.bareMs).toFixed(2)} × bare); `
-      + `with both output frames ${cost.frameMs.toFixed(2)} ms  (load ${load()})`);
-    console.log(`compositor delivered-fps plain=${plain.fps.toFixed(1)} busy=${busy.fps.toFixed(1)} minimised=${minimised.fps.toFixed(1)} floor-ratio=${floorRatio.toFixed(2)}`);
+    const cost = await page.evaluate<CostResult>(`window.benchDrawCost(${iterations})`, 600_000);
+    // The compositor's frame is the YUV path's wherever its sources allow it, as here.
+    const floorRatio = cost.yuvMs / (2 * cost.bareMs);
+    const memcpyRatio = cost.yuvMs / cost.memcpyMs;
+    console.log(`frame cost on fresh frames in a worker (${iterations} each; ${cost.formats}): bare 1080p drawImage ${cost.bareMs.toFixed(2)} ms; `
+      + `YUV path, both outputs ${cost.yuvMs.toFixed(2)} ms; canvas path ${cost.drawMs.toFixed(2)} ms, with both output frames ${cost.frameMs.toFixed(2)} ms `
+      + `(${(cost.frameMs / cost.memcpyMs).toFixed(1)} × memcpy); 1080p I420 memcpy ${cost.memcpyMs.toFixed(3)} ms  (load ${load()})`);
+    console.log(`compositor delivered-fps plain=${plain.fps.toFixed(1)} busy=${busy.fps.toFixed(1)} busy76=${busy76.fps.toFixed(1)} minimised=${minimised.fps.toFixed(1)} `
+      + `hidden-confirmed=${minimised.hiddenThroughout ? 'yes' : 'no'} floor-ratio=${floorRatio.toFixed(2)} memcpy-ratio=${memcpyRatio.toFixed(1)}`);
   } finally {
-    await launched?.browser.close().catch(() => undefined);
+    launched?.page.close();
     launched?.child.kill();
     windowManager.kill();
     display.stop();

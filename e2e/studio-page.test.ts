@@ -52,6 +52,20 @@ describe('studio page', () => {
     assert.equal(await text('appStatus'), '준비 완료');
   });
 
+  test('a capture ended from outside the page (the tab-sharing bar has a stop button) is started again', async () => {
+    await loadGuest(studio, 'red.html');
+    const captureId = () => page.evaluate(() => ((document.getElementById('browserCapture') as HTMLVideoElement).srcObject as MediaStream | null)?.id ?? '');
+    await page.waitForFunction(() => (document.getElementById('browserCapture') as HTMLVideoElement).srcObject !== null);
+    const first = await captureId();
+    // A capture that ends at once is not taken again, lest it loop.
+    await new Promise((resolve) => setTimeout(resolve, 2200));
+    await page.evaluate(() => ((document.getElementById('browserCapture') as HTMLVideoElement).srcObject as MediaStream).getVideoTracks()[0]!.dispatchEvent(new Event('ended')));
+    await page.waitForFunction((old) => {
+      const stream = (document.getElementById('browserCapture') as HTMLVideoElement).srcObject as MediaStream | null;
+      return stream !== null && stream.id !== old && stream.getVideoTracks()[0]?.readyState === 'live';
+    }, first, { timeout: 10_000 });
+  });
+
   test('the guest page reaches the program picture and follows its navigation', async () => {
     await page.selectOption('#layoutSelect', 'content-full');
     const frame = await loadGuest(studio, 'blue.html');

@@ -15,6 +15,18 @@ const walk = (dir) => {
 };
 for (const root of roots) walk(root);
 files.sort();
+// TEST_ORDER=reverse, or shuffle (shuffle:SEED repeats one): the files must pass in any order.
+const order = process.env.TEST_ORDER ?? '';
+if (order === 'reverse') files.reverse();
+else if (order.startsWith('shuffle')) {
+  let seed = Number(order.split(":")[1]) || (Date.now() % 100000) + 1;
+  console.log(`test order: shuffle:${seed}`);
+  const next = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  for (let i = files.length - 1; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1));
+    [files[i], files[j]] = [files[j], files[i]];
+  }
+}
 if (files.length === 0) {
   console.error(`no tests under ${roots.join(', ')}`);
   process.exit(1);

@@ -1,5 +1,5 @@
 // Types of the host set-up script, for its tests.
-export type Purpose = 'install' | 'start' | 'test' | 'self-check';
+export type Purpose = 'install' | 'start' | 'test' | 'self-check' | 'bench';
 
 export interface Need {
   name: string;

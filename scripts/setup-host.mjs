@@ -80,9 +80,24 @@ export const NEEDS = [
     for: ['install'],
     optional: true,
   },
+  // The compositor bench minimises a real window to measure a hidden page: a window manager and a tool to ask it.
+  {
+    name: 'Window manager',
+    commands: ['openbox'],
+    apt: ['openbox'],
+    for: ['bench'],
+    optional: true,
+  },
+  {
+    name: 'xdotool',
+    commands: ['xdotool'],
+    apt: ['xdotool'],
+    for: ['bench'],
+    optional: true,
+  },
 ];
 
-export const PURPOSES = ['install', 'start', 'test', 'self-check'];
+export const PURPOSES = ['install', 'start', 'test', 'self-check', 'bench'];
 const APT_TIMEOUT_MS = 20 * 60_000;
 const TAIL_LINES = 40;
 

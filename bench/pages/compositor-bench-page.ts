@@ -10,6 +10,8 @@ export interface WindowResult {
   viewersFps: number;
   maxGapMs: number;
   visibility: DocumentVisibilityState;
+  /** Whether the page was hidden from the window's start to its end, with no visible moment between. */
+  hiddenThroughout: boolean;
   /** Share of the window's wall time the page's thread spent in the bench's busy work. */
   busyShare: number;
 }
@@ -47,12 +49,11 @@ async function setUp() {
   const contentStream = await open(cameras[1]!.deviceId);
   const camera = await playing(cameraStream);
   const content = await playing(contentStream);
-  const canvas = document.createElement('canvas');
-  canvas.width = 1920;
-  canvas.height = 1080;
-  canvas.style.width = '640px';
-  document.body.append(canvas);
-  const compositor = new Compositor({ canvas, cameraVideo: camera, browserVideo: content });
+  // The preview as the studio shows it: a video element playing the program track.
+  const preview = document.createElement('video');
+  preview.style.width = '640px';
+  document.body.append(preview);
+  const compositor = new Compositor({ preview, cameraVideo: camera, browserVideo: content });
   compositor.setResolution('1920x1080');
   compositor.setLayout('pip');
   compositor.setPipBounds(PIP);
@@ -69,6 +70,11 @@ let ready: ReturnType<typeof setUp> | null = null;
 /** Counts delivered frames for `seconds`, with `busyMs` of work on the page's thread in every 33 ms. */
 async function measure(seconds: number, busyMs: number): Promise<WindowResult> {
   const { program, viewers } = await ready!;
+  let hiddenThroughout = document.visibilityState === 'hidden';
+  const watchVisibility = () => {
+    if (document.visibilityState !== 'hidden') hiddenThroughout = false;
+  };
+  document.addEventListener('visibilitychange', watchVisibility);
   let busyTotal = 0;
   const busy = busyMs > 0
     ? setInterval(() => {
@@ -88,7 +94,16 @@ async function measure(seconds: number, busyMs: number): Promise<WindowResult> {
   const wall = performance.now() - began;
   if (busy !== null) clearInterval(busy);
   for (const worker of counters) worker.terminate();
-  return { fps: programCount!.fps, viewersFps: viewersCount!.fps, maxGapMs: programCount!.maxGapMs, visibility: document.visibilityState, busyShare: busyTotal / wall };
+  document.removeEventListener('visibilitychange', watchVisibility);
+  watchVisibility();
+  return {
+    fps: programCount!.fps,
+    viewersFps: viewersCount!.fps,
+    maxGapMs: programCount!.maxGapMs,
+    visibility: document.visibilityState,
+    hiddenThroughout,
+    busyShare: busyTotal / wall,
+  };
 }
 
 /** Mean ms of one bare 1080p draw and of the compositor's frame, on fresh frames in a worker. */

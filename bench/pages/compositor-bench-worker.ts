@@ -1,7 +1,13 @@
-// Bench worker: counts the frames a track delivers, and times the program painter against bare 1080p draws,
-// on fresh frames, off the page's thread as the compositor draws.
+// Bench worker: counts the frames a track delivers, and times the compositor's frame (the YUV path and the
+// canvas painter) against bare 1080p draws and a memcpy of one 1080p I420 frame, on fresh frames, off the page's
+// thread as the compositor composes.
 import { DEFAULT_PIP_BOUNDS } from '../../src/renderer/compositor/geometry';
 import { ProgramPainter, type SceneState } from '../../src/renderer/compositor/painter';
+import { OUTPUT_COLOR_SPACE } from '../../src/renderer/compositor/yuv-color';
+import { composeOverlay, composeScene } from '../../src/renderer/compositor/yuv-compose';
+import { PlaneReader } from '../../src/renderer/compositor/yuv-frames';
+import { i420Size } from '../../src/renderer/compositor/yuv-plan';
+import { Planner } from '../../src/renderer/compositor/yuv-planner';
 
 export type BenchRequest =
   | { type: 'count'; frames: ReadableStream<VideoFrame>; ms: number }
@@ -20,6 +26,12 @@ export interface CostResult {
   drawMs: number;
   /** The same draw plus the two output frames taken from the canvas (viewers' and program). */
   frameMs: number;
+  /** The YUV path's frame: both sources' planes copied, camera, ring and caption blended, both output frames made. */
+  yuvMs: number;
+  /** One memcpy of a 1080p I420 frame (3.1 MB). */
+  memcpyMs: number;
+  /** Formats of the frames measured (camera, content). */
+  formats: string;
 }
 
 interface Scope {
@@ -131,9 +143,50 @@ async function cost(request: Extract<BenchRequest, { type: 'cost' }>): Promise<C
     viewers.close();
     program.close();
   });
+  // The YUV path as the compositor runs it, with plans built once beforehand as its plan worker builds them.
+  const [sampleCamera, sampleContent] = await Promise.all([circle.next(), content.next()]);
+  const formats = `${sampleCamera.format} ${sampleCamera.displayWidth}×${sampleCamera.displayHeight}, ${sampleContent.format} ${sampleContent.displayWidth}×${sampleContent.displayHeight}`;
+  const plans = new Planner().build({
+    width: 1920,
+    height: 1080,
+    scene,
+    content: { width: sampleContent.displayWidth, height: sampleContent.displayHeight },
+    camera: { width: sampleCamera.displayWidth, height: sampleCamera.displayHeight },
+  });
+  sampleCamera.close();
+  sampleContent.close();
+  const readers = { camera: new PlaneReader(), content: new PlaneReader() };
+  const picture = new Uint8Array(i420Size(1920, 1080));
+  const output = (timestamp: number) =>
+    new VideoFrame(picture, { format: 'I420', codedWidth: 1920, codedHeight: 1080, timestamp, colorSpace: OUTPUT_COLOR_SPACE });
+  let yuvTotal = 0;
+  for (let i = -5; i < request.iterations; i += 1) {
+    const [small, page] = await Promise.all([circle.next(), content.next()]);
+    const began = performance.now();
+    const [cameraPlanes, contentPlanes] = await Promise.all([readers.camera.read(small), readers.content.read(page)]);
+    if (!cameraPlanes || !contentPlanes) throw new Error(`the YUV path cannot read these frames (${formats})`);
+    composeScene(plans.scene, contentPlanes, cameraPlanes, picture);
+    const viewers = output(performance.now() * 1000);
+    if (plans.caption) composeOverlay(plans.caption, picture);
+    const program = output(performance.now() * 1000);
+    if (i >= 0) yuvTotal += performance.now() - began;
+    viewers.close();
+    program.close();
+    small.close();
+    page.close();
+  }
   circle.close();
   content.close();
-  return { type: 'cost', bareMs, drawMs, frameMs };
+  const from = new Uint8Array(i420Size(1920, 1080)).fill(7);
+  const to = new Uint8Array(from.length);
+  let memcpyTotal = 0;
+  for (let i = -5; i < 100; i += 1) {
+    from[i & 1023] = i;
+    const began = performance.now();
+    to.set(from);
+    if (i >= 0) memcpyTotal += performance.now() - began;
+  }
+  return { type: 'cost', bareMs, drawMs, frameMs, yuvMs: yuvTotal / request.iterations, memcpyMs: memcpyTotal / 100, formats };
 }
 
 function normalized() {

@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import type { SmokeContext } from './context';
 import { installProgramReader, programPixels, rgb, until, type ProgramReader, type Rgb } from './program-picture';
 import type { SmokeCheck } from './runner';
+import { getFfmpegPath } from '../../src/main/platform/ffmpeg-binary';
+import { runProcess } from '../../src/main/platform/process-runner';
 
 /** A small fingerprint of a region, to tell whether it changes. */
 async function regionSignature(page: Page, fx: number, fy: number, size = 48): Promise<string> {
@@ -130,9 +132,15 @@ const overlayDrag: SmokeCheck<SmokeContext> = {
   },
 };
 
+/** The whole X display as the lecturer sees it: the studio's application window with whatever Chromium shows around it. */
+async function grabDisplay(display: string, file: string): Promise<void> {
+  const result = await runProcess(getFfmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-i', display, '-frames:v', '1', file], { timeoutMs: 20_000 });
+  if (result.code !== 0) throw new Error(`the display could not be grabbed: ${result.stderr.trim().slice(-300)}`);
+}
+
 const screenshots: SmokeCheck<SmokeContext> = {
   name: 'studio.screenshots',
-  async run({ host, dataDir }) {
+  async run({ host, dataDir, display }) {
     const page = host().page;
     const windowFile = path.join(dataDir, 'studio-window.png');
     const programFile = path.join(dataDir, 'program-picture.png');
@@ -140,7 +148,12 @@ const screenshots: SmokeCheck<SmokeContext> = {
     await installProgramReader(page);
     const dataUrl = await page.evaluate(async () => (await (window as unknown as ProgramReader).zelaProgramCanvas()).toDataURL('image/png'));
     writeFileSync(programFile, Buffer.from(dataUrl.split(',')[1]!, 'base64'));
-    return `${path.basename(windowFile)}, ${path.basename(programFile)} in the data folder`;
+    const files = [windowFile, programFile];
+    if (display) {
+      files.push(path.join(dataDir, 'studio-app-window.png'));
+      await grabDisplay(display, files[2]!);
+    }
+    return `${files.map((file) => path.basename(file)).join(', ')} in the data folder`;
   },
 };
 

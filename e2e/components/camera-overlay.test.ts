@@ -6,7 +6,7 @@ import type { OverlayHarness } from './pages/overlay-page';
 import type { PipBounds } from '../../src/shared/records';
 
 const ENTRY = path.join(import.meta.dirname, 'pages', 'overlay-page.ts');
-const BODY = `<div id="webviewWrap"><canvas id="programCanvas" width="1920" height="1080"></canvas>
+const BODY = `<div id="webviewWrap"><video id="programCanvas"></video>
 <div id="rereCameraOverlay"><span class="label">드래그 이동</span>
 <i data-resize="nw"><b></b></i><i data-resize="ne"></i><i data-resize="sw"></i><i data-resize="se"></i></div></div>`;
 // The container sits at (50, 40), 1280 × 720; handles are 24 px squares centred on the box corners.

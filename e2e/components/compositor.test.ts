@@ -73,24 +73,34 @@ describe('compositor in Chromium', () => {
     assertColor(band, BG, 'band below the content');
   });
 
-  it('the page\'s canvas shows the program picture, smaller', async () => {
+  it('the page\'s preview is a video element playing the program track, caption included', async () => {
     const shown = await inPage(app.page, async (h: H) => {
       const c = h.compositor;
       c.setResolution('1920x1080');
-      c.setLayout('content');
+      c.setLayout('content-full');
       c.setContentElement(h.content);
-      c.setCaption({ original: '', enabled: false });
+      c.setCaption({ original: 'caption in the preview', enabled: true });
+      c.start();
+      const video = h.preview;
+      const track = (video.srcObject as MediaStream | null)?.getVideoTracks()[0];
+      // Two frames presented after the caption was set.
       await c.draw();
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => video.requestVideoFrameCallback(() => resolve())));
       const copy = document.createElement('canvas');
-      copy.width = h.canvas.width;
-      copy.height = h.canvas.height;
+      copy.width = video.videoWidth;
+      copy.height = video.videoHeight;
       const context = copy.getContext('2d')!;
-      context.drawImage(h.canvas, 0, 0);
-      return { width: copy.width, height: copy.height, centre: Array.from(context.getImageData(copy.width / 2, copy.height / 2, 1, 1).data.slice(0, 3)) };
+      context.drawImage(video, 0, 0);
+      const pixel = (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
+      c.stop();
+      c.setCaption({ original: '', enabled: false });
+      return { live: track?.readyState, paused: video.paused, size: [copy.width, copy.height], centre: pixel(960, 540), caption: pixel(200, 1000) };
     });
-    assert.deepEqual([shown.width, shown.height], [960, 540]);
+    assert.equal(shown.live, 'live');
+    assert.equal(shown.paused, false);
+    assert.deepEqual(shown.size, [1920, 1080]);
     assertColor(shown.centre as RGB, GREEN, 'content in the preview');
+    assertColor(shown.caption as RGB, [2, 45, 10], 'caption box in the preview');
   });
 
   it('pip: camera in a ringed circle with a shadow over the content', async () => {

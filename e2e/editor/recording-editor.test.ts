@@ -218,8 +218,17 @@ describe('recording editor dialog', () => {
     assert.equal(await page.locator('#editTitle').isDisabled(), true);
     assert.equal(await button('작업 취소').isEnabled(), true);
 
+    // The browser closes a dialog on a second Escape without a new activation, even with its cancel refused:
+    // it must not close at all, not even for a moment.
+    await page.evaluate(() => {
+      const w = window as unknown as { closes: number };
+      w.closes = 0;
+      document.getElementById('editorDialog')!.addEventListener('close', () => (w.closes += 1));
+    });
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    assert.equal(await page.evaluate(() => (window as unknown as { closes: number }).closes), 0, 'the dialog closed while busy');
     await page.evaluate(() => (window as unknown as { h: import('./pages/editor-page').EditorHarness }).h.progress({ phase: 'rendering', progress: 42.4 }));
     assert.equal(await page.locator('#editorDialog').evaluate((d) => (d as HTMLDialogElement).open), true);
     assert.deepEqual(await status(), { text: '편집 영상 저장 중 · 42%', error: false });

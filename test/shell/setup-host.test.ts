@@ -25,11 +25,12 @@ const names = (rows: readonly { name: string }[]) => rows.map((row) => row.name)
 
 describe('host set-up', () => {
   it('finds what each command needs from PATH, the Chromium setting and Electron', (t) => {
-    const both = binDir(t, ['chromium-browser', 'Xvfb', 'janus', 'espeak-ng']);
+    const both = binDir(t, ['chromium-browser', 'Xvfb', 'janus', 'espeak-ng', 'openbox', 'xdotool']);
     const none = binDir(t, ['ffmpeg']);
     const cases: [Purpose, Record<string, string>, boolean, string[]][] = [
       // The bench's speech synthesiser is installed with the rest, never asked for by a command.
-      ['install', { PATH: none }, false, ['Chromium', 'Xvfb', 'Janus', 'Speech synthesiser']],
+      ['install', { PATH: none }, false, ['Chromium', 'Xvfb', 'Janus', 'Speech synthesiser', 'Window manager', 'xdotool']],
+      ['bench', { PATH: none }, false, ['Window manager', 'xdotool']],
       ['install', { PATH: both }, false, []],
       ['test', { PATH: none }, false, ['Chromium', 'Janus']],
       ['self-check', { PATH: none }, true, ['Chromium', 'Xvfb', 'Janus']],

@@ -19,20 +19,19 @@ async function main() {
     c.fillRect(0, 0, 1920, 1080);
   });
   const blank = document.createElement('video');
-  const canvas = document.createElement('canvas');
-  canvas.width = 1920;
-  canvas.height = 1080;
-  document.body.append(canvas);
-  const compositor = new Compositor({ canvas, cameraVideo: camera, browserVideo: content });
+  const preview = document.createElement('video');
+  preview.style.width = '960px';
+  document.body.append(preview);
+  const compositor = new Compositor({ preview, cameraVideo: camera, browserVideo: content });
   await compositor.fontLoaded;
-  ready({ compositor, canvas, camera, content, blank, pixelOf, rowOf, streamPixel, programCanvas, countFrames });
+  ready({ compositor, preview, camera, content, blank, pixelOf, rowOf, streamPixel, programCanvas, countFrames });
 }
 
 main().catch(failed);
 
 export interface CompositorHarness {
   compositor: Compositor;
-  canvas: HTMLCanvasElement;
+  preview: HTMLVideoElement;
   camera: HTMLVideoElement;
   content: HTMLVideoElement;
   blank: HTMLVideoElement;

@@ -76,12 +76,10 @@ function main() {
   const microphone = new MicrophoneSource({ select: element<HTMLSelectElement>('select'), meter });
   const localVideo = element<HTMLVideoElement>('video');
   const program = new ProgramAudio({ microphone, video: localVideo });
-  const canvas = element<HTMLCanvasElement>('canvas');
-  canvas.width = 1920;
-  canvas.height = 1080;
-  const compositor = new Compositor({ canvas, cameraVideo: camera.video, browserVideo: element<HTMLVideoElement>('video') });
+  const preview = element<HTMLVideoElement>('video');
+  const compositor = new Compositor({ preview, cameraVideo: camera.video, browserVideo: element<HTMLVideoElement>('video') });
   ready({
-    webcam, camera, microphone, meter, localVideo, program, compositor, canvas, connections,
+    webcam, camera, microphone, meter, localVideo, program, compositor, preview, connections,
     stubDevices, cameraElements, streamLevel, pixelOf, programCanvas, countFrames, WebcamPresenter, MicrophoneSource, ProgramAudio,
   });
 }
@@ -102,7 +100,7 @@ export interface DevicesHarness {
   compositor: Compositor;
   programCanvas: typeof programCanvas;
   countFrames: typeof countFrames;
-  canvas: HTMLCanvasElement;
+  preview: HTMLVideoElement;
   connections: typeof connections;
   stubDevices: typeof stubDevices;
   cameraElements: typeof cameraElements;

@@ -8,8 +8,8 @@ import { failed, ready } from './media-helpers';
 function main() {
   const container = document.getElementById('webviewWrap') as HTMLElement;
   const element = document.getElementById('rereCameraOverlay') as HTMLElement;
-  const canvas = document.getElementById('programCanvas') as HTMLCanvasElement;
-  const compositor = new Compositor({ canvas, cameraVideo: document.createElement('video'), browserVideo: document.createElement('video') });
+  const preview = document.getElementById('programCanvas') as HTMLVideoElement;
+  const compositor = new Compositor({ preview, cameraVideo: document.createElement('video'), browserVideo: document.createElement('video') });
   const changes: PipBounds[] = [];
   const commits: PipBounds[] = [];
   const overlay = new CameraOverlayController({
@@ -27,10 +27,10 @@ function main() {
     const c = container.getBoundingClientRect();
     return { left: r.left - c.left, top: r.top - c.top, width: r.width, height: r.height };
   };
-  /** The compositor's circle square, scaled from the canvas to the container's pixels. */
+  /** The compositor's circle square, scaled from the program picture to the container's pixels. */
   const programCircle = () => {
-    const square = pipSquare(canvas.width, canvas.height, compositor.pipBounds, { x: 0, y: 0, width: 0, height: 0 });
-    const scale = container.getBoundingClientRect().width / canvas.width;
+    const square = pipSquare(compositor.width, compositor.height, compositor.pipBounds, { x: 0, y: 0, width: 0, height: 0 });
+    const scale = container.getBoundingClientRect().width / compositor.width;
     return { left: square.x * scale, top: square.y * scale, width: square.width * scale, height: square.height * scale };
   };
   const reset = (bounds: PipBounds) => {

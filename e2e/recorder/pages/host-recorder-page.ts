@@ -25,8 +25,8 @@ async function setUp(): Promise<HostRecorderHarness> {
   camera.srcObject = new MediaStream(media.getVideoTracks());
   await camera.play();
   const content = document.createElement('video');
-  const canvas = document.createElement('canvas');
-  const compositor = new Compositor({ canvas, cameraVideo: camera, browserVideo: content });
+  const preview = document.createElement('video');
+  const compositor = new Compositor({ preview, cameraVideo: camera, browserVideo: content });
   compositor.setLayout('camera-full');
   compositor.setCaption({ original: '녹화 확인', enabled: true });
   compositor.start();

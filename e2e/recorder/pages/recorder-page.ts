@@ -99,9 +99,9 @@ async function main() {
     c.fillStyle = '#30a030';
     c.fillRect(0, 0, 1280, 720);
   });
-  const canvas = document.createElement('canvas');
-  document.body.append(canvas);
-  const compositor = new Compositor({ canvas, cameraVideo: camera, browserVideo: content });
+  const preview = document.createElement('video');
+  document.body.append(preview);
+  const compositor = new Compositor({ preview, cameraVideo: camera, browserVideo: content });
   await compositor.fontLoaded;
   compositor.setResolution('1280x720');
   compositor.start();

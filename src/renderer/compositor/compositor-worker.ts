@@ -1,19 +1,31 @@
 /**
- * The compositor's worker: keeps the newest frame of each source, draws the program picture on its
- * clock and writes each frame to the program output (and, before the caption, to the viewers' one).
+ * The compositor's worker: keeps the newest frame of each source, composes the program picture on its clock
+ * and writes each frame to the program output (and, before the caption, to the viewers' one). Frames in YUV
+ * formats are composed in their own planes from plans that a second copy of this script (the plan worker)
+ * builds from the painter's drawing; other frames are drawn on a canvas by the painter itself.
  */
 import { loadStudioFont, STUDIO_FONT_FAMILY } from '../fonts';
 import { FRAME_RATE } from './geometry';
 import { ProgramPainter, type SceneImages, type SceneState } from './painter';
-import type { FromWorker, SourceSlot, ToWorker } from './worker-messages';
+import type { FromWorker, PlanMessage, SourceSlot, ToPlanner, ToWorker } from './worker-messages';
+import { OUTPUT_COLOR_SPACE } from './yuv-color';
+import { composeOverlay, composeScene } from './yuv-compose';
+import { defaultMode, framePath, ownedCopy, PlaneReader, traitsOf, type CompositionPath, type PathMode } from './yuv-frames';
+import { i420Size, planBuffers, type YuvPlanes } from './yuv-plan';
+import { Planner, type PlanRequest, type Plans } from './yuv-planner';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
   postMessage(message: FromWorker): void;
   fonts: FontFaceSet;
   location: { href: string };
+  name: string;
 }
 
+// The plan worker is this same script started under this name.
+const PLANNER_NAME = 'compositor-plans';
+// How long an explicit draw waits for the plan of the scene it must show; past that it is drawn on the canvas.
+const PLAN_WAIT_MS = 3000;
 
 const scope = self as unknown as WorkerScope;
 const PERIOD_MS = 1000 / FRAME_RATE;
@@ -81,6 +93,22 @@ class Source {
   private letGo(frame: VideoFrame): void {
     this.holdTimer = null;
     if (this.latest !== frame) return;
+    // A YUV frame is kept as a frame of our own, so that the YUV path can go on reading it.
+    void ownedCopy(frame).then((copy) => {
+      if (this.latest !== frame) {
+        copy?.close();
+        return;
+      }
+      if (copy) {
+        frame.close();
+        this.latest = copy;
+      } else {
+        this.keepOnCanvas(frame);
+      }
+    });
+  }
+
+  private keepOnCanvas(frame: VideoFrame): void {
     const width = frame.displayWidth;
     const height = frame.displayHeight;
     if (!this.copy || this.copy.width !== width || this.copy.height !== height) this.copy = new OffscreenCanvas(width, height);
@@ -94,6 +122,15 @@ class Source {
     this.holdTimer = null;
     if (this.latest instanceof VideoFrame) this.latest.close();
     this.latest = null;
+  }
+
+  /** The size of the frame on show, or null without one. */
+  size(): { width: number; height: number } | null {
+    const image = this.latest;
+    if (!image) return null;
+    const width = image instanceof VideoFrame ? image.displayWidth : image.width;
+    const height = image instanceof VideoFrame ? image.displayHeight : image.height;
+    return width && height ? { width, height } : null;
   }
 
   /** Settles once the source attached last has delivered a frame (or has ended). */
@@ -148,11 +185,131 @@ function writeAll(outputs: Output[], frame: VideoFrame): void {
   outputs[outputs.length - 1]!.write(frame);
 }
 
+type Drawn = FromWorker & { type: 'drawn' };
+
+/** Frames of the sources held for one frame's composing, so that a newer frame arriving meanwhile closes none of them. */
+function held(image: VideoFrame | OffscreenCanvas | null): VideoFrame | OffscreenCanvas | null {
+  return image instanceof VideoFrame ? image.clone() : image;
+}
+
+function release(image: VideoFrame | OffscreenCanvas | null): void {
+  if (image instanceof VideoFrame) image.close();
+}
+
+function drawsCamera(scene: SceneState): boolean {
+  return scene.cameraEnabled && (scene.layout === 'pip' || scene.layout === 'camera-content' || scene.layout === 'content-camera' || scene.layout === 'camera-full');
+}
+
+function drawsContent(scene: SceneState): boolean {
+  return scene.layout !== 'camera-full';
+}
+
+function geometryKey(request: PlanRequest): string {
+  const size = (value: { width: number; height: number } | null) => (value ? `${value.width}x${value.height}` : '-');
+  return `${request.width}x${request.height}|${size(request.content)}|${size(request.camera)}`;
+}
+
+function planKey(request: PlanRequest): string {
+  return `${geometryKey(request)}|${JSON.stringify(request.scene)}`;
+}
+
+/** The WebGL renderer's name, or null where there is no WebGL. */
+function rendererName(): string | null {
+  try {
+    const gl = new OffscreenCanvas(1, 1).getContext('webgl');
+    if (!gl) return null;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return name;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The plans: asked of the plan worker one at a time (a newer wish replaces a queued one), swapped in whole as
+ * they arrive. A frame uses the newest plan made for its sources' sizes, even while a newer scene's is on its way.
+ */
+class PlanBook {
+  private worker: Worker | null = null;
+  private inFlight: string | null = null;
+  private queued: PlanRequest | null = null;
+  private asked = '';
+  private current: { key: string; geometry: string; plans: Plans } | null = null;
+  private waiters: (() => void)[] = [];
+
+  /** Asks for the plan of a request unless it is the one in use or asked for already. */
+  want(request: PlanRequest): void {
+    const key = planKey(request);
+    if (key === this.asked) return;
+    this.asked = key;
+    if (this.current?.key === key) return;
+    if (this.inFlight !== null) {
+      this.queued = request;
+      return;
+    }
+    this.send(request, key);
+  }
+
+  /** The plans to compose a frame of this request with; null when none fits its sources' sizes. */
+  usable(request: PlanRequest): Plans | null {
+    return this.current && this.current.geometry === geometryKey(request) ? this.current.plans : null;
+  }
+
+  /** Settles once the plan of exactly this request is in use, or after `ms`. */
+  async exact(request: PlanRequest, ms: number): Promise<boolean> {
+    const key = planKey(request);
+    const end = performance.now() + ms;
+    this.want(request);
+    while (this.current?.key !== key) {
+      const left = end - performance.now();
+      if (left <= 0) return false;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return true;
+  }
+
+  private send(request: PlanRequest, key: string): void {
+    this.inFlight = key;
+    this.worker ??= this.start();
+    const message: ToPlanner = { type: 'plan', key, request };
+    this.worker.postMessage(message);
+  }
+
+  private start(): Worker {
+    const worker = new Worker(scope.location.href, { name: PLANNER_NAME });
+    worker.onmessage = (event: MessageEvent<PlanMessage>) => {
+      const message = event.data;
+      if (message.type === 'plans') {
+        this.current = { key: message.key, geometry: geometryKey(message.request), plans: message.plans };
+      } else {
+        console.error(`compositor plan failed: ${message.message}`);
+      }
+      this.inFlight = null;
+      const next = this.queued;
+      this.queued = null;
+      if (next) this.send(next, planKey(next));
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const wake of waiters) wake();
+    };
+    return worker;
+  }
+}
+
 class ProgramWorker {
   private readonly sources: Record<SourceSlot, Source> = { camera: new Source(), content: new Source() };
+  private readonly readers: Record<SourceSlot, PlaneReader> = { camera: new PlaneReader(), content: new PlaneReader() };
   private readonly images: SceneImages = { camera: null, content: null };
+  private readonly plans = new PlanBook();
   private canvas: OffscreenCanvas | null = null;
-  private preview: OffscreenCanvasRenderingContext2D | null = null;
   private painter: ProgramPainter | null = null;
   private scene: SceneState | null = null;
   private readonly outputs: { captioned: Output[]; clean: Output[] } = { captioned: [], clean: [] };
@@ -163,25 +320,20 @@ class ProgramWorker {
   private due = 0;
   private lastTimestamp = 0;
   private fontsLoading = 0;
+  private captionFamily: string | null = null;
+  private mode: PathMode = 'auto';
+  private picture: Uint8Array | null = null;
+  private producing = false;
+  private queue: Promise<unknown> = Promise.resolve();
 
   handle(message: ToWorker): void {
     switch (message.type) {
-      case 'init': {
-        // The picture is drawn on a canvas of the worker's own and copied, smaller, to the page's: each frame
-        // shown on the page also costs the page's thread, and at full size that cost the program frames.
-        const canvas = new OffscreenCanvas(message.width, message.height);
-        const context = canvas.getContext('2d', { alpha: false });
-        const preview = message.canvas.getContext('2d', { alpha: false, desynchronized: true });
-        if (!context || !preview) throw new Error('2D canvas is not available in the worker');
-        preview.imageSmoothingQuality = 'low';
-        this.canvas = canvas;
-        this.preview = preview;
-        this.painter = new ProgramPainter(context);
+      case 'init':
         this.scene = message.scene;
+        this.mode = defaultMode(rendererName());
         this.resize(message.width, message.height);
         void this.loadFonts();
         break;
-      }
       case 'scene':
         this.scene = message.scene;
         break;
@@ -190,12 +342,16 @@ class ProgramWorker {
         break;
       case 'source':
         this.sources[message.slot].attach(message.frames);
+        this.readers[message.slot].forget();
         break;
       case 'output':
         (message.captions ? this.outputs.captioned : this.outputs.clean).push(new Output(message.output.getWriter()));
         break;
       case 'clock':
         this.setRunning(message.running);
+        break;
+      case 'path':
+        this.mode = message.mode;
         break;
       case 'draw':
         void this.drawWhenReady(message.id);
@@ -223,40 +379,167 @@ class ProgramWorker {
     }
   }
 
-  /** The clock: deadlines a period apart; a late frame is not followed by a burst of catch-up frames. */
+  /**
+   * The clock: deadlines a period apart; a late frame is not followed by a burst of catch-up frames, and a tick
+   * that finds the previous frame still being composed is skipped.
+   */
   private readonly tick = (): void => {
     this.timer = null;
     if (!this.running) return;
-    try {
-      this.produce();
-    } finally {
-      const now = performance.now();
-      this.due += PERIOD_MS;
-      if (this.due < now - PERIOD_MS) this.due = now;
-      this.timer = setTimeout(this.tick, Math.max(0, this.due - now));
+    if (!this.producing) {
+      this.serially(() => this.produce()).catch((error: unknown) => {
+        console.error(`compositor frame failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+      });
     }
+    const now = performance.now();
+    this.due += PERIOD_MS;
+    if (this.due < now - PERIOD_MS) this.due = now;
+    this.timer = setTimeout(this.tick, Math.max(0, this.due - now));
   };
+
+  private serially<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(async () => {
+      this.producing = true;
+      try {
+        return await job();
+      } finally {
+        this.producing = false;
+      }
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
 
   private async drawWhenReady(id: number): Promise<void> {
     const waits = [this.sources.camera.firstFrame(), this.sources.content.firstFrame()];
     await Promise.race([Promise.all(waits), new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
-    const timestamp = this.produce();
-    scope.postMessage({ type: 'drawn', id, timestamp });
+    // The plan of the scene as it is now, waited for here: the clock's frames go on meanwhile.
+    if (this.scene) await this.plans.exact(this.request(this.scene), PLAN_WAIT_MS);
+    let drawn: { timestamp: number; path: Drawn['path'] } = { timestamp: -1, path: 'canvas' };
+    try {
+      drawn = await this.serially(() => this.produce());
+    } catch (error) {
+      // The caller still hears of the frame; a frame that failed is reported, not waited for.
+      console.error(`compositor frame failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+    }
+    const message: Drawn = { type: 'drawn', id, ...drawn };
+    scope.postMessage(message);
   }
 
-  /** Draws one frame and writes it to the outputs; returns its timestamp, or -1 before the worker is set up. */
-  private produce(): number {
-    const { canvas, painter, scene, outputs } = this;
-    if (!canvas || !painter || !scene) return -1;
+  private request(scene: SceneState): PlanRequest {
+    return {
+      width: this.width,
+      height: this.height,
+      scene,
+      content: drawsContent(scene) ? this.sources.content.size() : null,
+      camera: drawsCamera(scene) ? this.sources.camera.size() : null,
+    };
+  }
+
+  /**
+   * Composes one frame and writes it to the outputs; returns its timestamp (-1 before the worker is set up) and
+   * the path taken. It never waits for a plan: without one that fits its sources it draws on the canvas.
+   */
+  private async produce(): Promise<{ timestamp: number; path: Drawn['path'] }> {
+    const scene = this.scene;
+    if (!scene) return { timestamp: -1, path: 'canvas' };
     const timestamp = Math.max(this.lastTimestamp + 1, Math.round(performance.now() * 1000));
     this.lastTimestamp = timestamp;
-    this.images.camera = this.sources.camera.latest;
-    this.images.content = this.sources.content.latest;
+    const camera = drawsCamera(scene) ? held(this.sources.camera.latest) : null;
+    const content = drawsContent(scene) ? held(this.sources.content.latest) : null;
+    try {
+      const request = this.request(scene);
+      let path: CompositionPath = framePath(this.mode, this.width, this.height, [traitsOf(camera), traitsOf(content)]);
+      if (path === 'yuv') {
+        this.plans.want(request);
+        const plans = this.plans.usable(request);
+        const done = plans ? await this.composeYuv(plans, content as VideoFrame | null, camera as VideoFrame | null, timestamp) : null;
+        if (done) return { timestamp, path: done };
+        path = 'canvas';
+      }
+      this.drawOnCanvas(scene, camera, content, timestamp);
+      return { timestamp, path };
+    } finally {
+      release(camera);
+      release(content);
+    }
+  }
+
+  private yuvFrame(data: Uint8Array, timestamp: number): VideoFrame {
+    return new VideoFrame(data, { format: 'I420', codedWidth: this.width, codedHeight: this.height, timestamp, colorSpace: OUTPUT_COLOR_SPACE });
+  }
+
+  /** Composes in the sources' planes; returns the path taken, or null when a source could not be read. */
+  private async composeYuv(plans: Plans, content: VideoFrame | null, camera: VideoFrame | null, timestamp: number): Promise<'yuv' | 'pass-through' | null> {
+    const { clean, captioned } = this.outputs;
+    const caption = captioned.length > 0 ? plans.caption : null;
+    if (plans.scene.passThrough && content) {
+      // The content's planes as they are. Not the content's frame itself: a generated track delivers a frame made
+      // from another with the other's timestamp, whatever the new one says, and the outputs' timestamps would jump.
+      const planes = await this.readers.content.read(content);
+      if (!planes) return null;
+      if (!caption) {
+        const frame = this.yuvFrame(planes.data, timestamp);
+        writeAll(clean, frame.clone());
+        writeAll(captioned, frame);
+        return 'pass-through';
+      }
+      if (clean.length > 0) writeAll(clean, this.yuvFrame(planes.data, timestamp));
+      const picture = this.pictureBuffer();
+      picture.set(planes.data);
+      composeOverlay(caption, picture);
+      writeAll(captioned, this.yuvFrame(picture, timestamp));
+      return 'pass-through';
+    }
+    let contentPlanes: YuvPlanes | null = null;
+    let cameraPlanes: YuvPlanes | null = null;
+    if (plans.scene.planes[0].content) {
+      if (!content || !(contentPlanes = await this.readers.content.read(content))) return null;
+    }
+    if (plans.scene.planes[0].camera) {
+      if (!camera || !(cameraPlanes = await this.readers.camera.read(camera))) return null;
+    }
+    const picture = this.pictureBuffer();
+    composeScene(plans.scene, contentPlanes, cameraPlanes, picture);
+    if (caption) {
+      // The viewers' picture is taken before the caption, in the same pass: they get captions on their own channel.
+      if (clean.length > 0) writeAll(clean, this.yuvFrame(picture, timestamp));
+      composeOverlay(caption, picture);
+      writeAll(captioned, this.yuvFrame(picture, timestamp));
+    } else if (clean.length + captioned.length > 0) {
+      const frame = this.yuvFrame(picture, timestamp);
+      writeAll(clean, frame.clone());
+      writeAll(captioned, frame);
+    }
+    return 'yuv';
+  }
+
+  private pictureBuffer(): Uint8Array {
+    const size = i420Size(this.width, this.height);
+    if (!this.picture || this.picture.length !== size) this.picture = new Uint8Array(size);
+    return this.picture;
+  }
+
+  /** The painter on the worker's canvas: every frame format, and any frame the YUV path could not take. */
+  private drawOnCanvas(scene: SceneState, camera: VideoFrame | OffscreenCanvas | null, content: VideoFrame | OffscreenCanvas | null, timestamp: number): void {
+    if (!this.canvas || !this.painter) {
+      const canvas = new OffscreenCanvas(this.width, this.height);
+      const context = canvas.getContext('2d', { alpha: false, desynchronized: true });
+      if (!context) throw new Error('2D canvas is not available in the worker');
+      this.canvas = canvas;
+      this.painter = new ProgramPainter(context);
+      if (this.captionFamily) this.painter.setCaptionFamily(this.captionFamily);
+    }
+    const { canvas, painter, outputs } = this;
+    this.resize(this.width, this.height);
+    this.images.camera = camera;
+    this.images.content = content;
     painter.drawScene(scene, this.images, this.width, this.height);
+    this.images.camera = null;
+    this.images.content = null;
     // The caption waits for its font, so that its first words are not drawn in a fallback.
     const caption = this.fontsLoading === 0 && painter.hasCaption(scene);
     if (caption && outputs.clean.length > 0) {
-      // The viewers' picture is taken before the caption, in the same pass: they get captions on their own channel.
       writeAll(outputs.clean, new VideoFrame(canvas, { timestamp }));
       painter.drawCaption(scene, this.width, this.height);
       writeAll(outputs.captioned, new VideoFrame(canvas, { timestamp }));
@@ -268,9 +551,6 @@ class ProgramWorker {
         writeAll(outputs.captioned, frame);
       }
     }
-    const preview = this.preview;
-    if (preview) preview.drawImage(canvas, 0, 0, preview.canvas.width, preview.canvas.height);
-    return timestamp;
   }
 
   /** Captions wait for their font, so that the first words are not burned in with a fallback. */
@@ -280,14 +560,45 @@ class ProgramWorker {
     try {
       // The same file as the page's style sheet names, beside this script.
       loaded = await loadStudioFont(scope.fonts, scope.location.href);
-      if (loaded) this.painter?.setCaptionFamily(STUDIO_FONT_FAMILY);
+      if (loaded) {
+        this.captionFamily = STUDIO_FONT_FAMILY;
+        this.painter?.setCaptionFamily(STUDIO_FONT_FAMILY);
+      }
     } finally {
       this.fontsLoading -= 1;
       scope.postMessage({ type: 'font', loaded });
     }
   }
-
 }
 
-const worker = new ProgramWorker();
-scope.onmessage = (event) => worker.handle(event.data);
+/** The plan worker: builds plans one after another, each once the caption font has settled. */
+function startPlanner(): void {
+  const planner = new Planner();
+  const fontSettled = loadStudioFont(scope.fonts, scope.location.href).then(
+    (loaded) => {
+      if (loaded) planner.setCaptionFamily(STUDIO_FONT_FAMILY);
+    },
+    () => undefined,
+  );
+  const post = (message: PlanMessage, transfer: Transferable[] = []) => (scope as unknown as { postMessage(m: PlanMessage, t: Transferable[]): void }).postMessage(message, transfer);
+  let queue: Promise<void> = Promise.resolve();
+  (scope as unknown as { onmessage: ((event: MessageEvent<ToPlanner>) => void) | null }).onmessage = (event) => {
+    const { key, request } = event.data;
+    queue = queue.then(async () => {
+      await fontSettled;
+      try {
+        const plans = planner.build(request);
+        post({ type: 'plans', key, request, plans }, [...planBuffers(plans.scene), ...(plans.caption ? planBuffers(plans.caption) : [])]);
+      } catch (error) {
+        post({ type: 'failed', key, message: error instanceof Error ? error.message : String(error) });
+      }
+    });
+  };
+}
+
+if (scope.name === PLANNER_NAME) {
+  startPlanner();
+} else {
+  const worker = new ProgramWorker();
+  scope.onmessage = (event) => worker.handle(event.data);
+}

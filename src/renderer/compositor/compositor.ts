@@ -1,7 +1,8 @@
 /**
  * The program picture: camera, content and caption composed 30 times a second into one opaque picture.
  * The pixel work runs in a worker fed with the sources' frames; its output is a generated video track,
- * so a busy, hidden or minimised page does not cost the picture frames.
+ * so a busy, hidden or minimised page does not cost the picture frames. The page's preview is a video
+ * element playing the program track: showing it costs the page nothing it would have to draw.
  */
 import type { Layout, PipBounds } from '../../shared/records';
 import {
@@ -16,27 +17,26 @@ import {
 } from './geometry';
 import type { CaptionState, SceneState } from './painter';
 import { generatedTrack, trackFrames, type TrackGenerator } from './track-streams';
-import type { FromWorker, SourceSlot, ToWorker } from './worker-messages';
+import type { DrawnPath, FromWorker, SourceSlot, ToWorker } from './worker-messages';
+import type { PathMode } from './yuv-frames';
 
 export { BACKGROUND, FRAME_RATE, wrapCaption };
 export { drawMedia, drawPlaceholder } from './painter';
 export type { CaptionState, DrawSourceOptions, MediaMode, SourceType } from './painter';
-export type { Rect };
+export type { Rect, DrawnPath, PathMode };
 
 export interface CaptureOptions {
   captions?: boolean;
 }
 
 export interface CompositorElements {
-  canvas: HTMLCanvasElement;
+  /** The page's preview of the program picture. */
+  preview: HTMLVideoElement;
   cameraVideo: HTMLVideoElement;
   browserVideo: HTMLVideoElement;
   /** The worker script; by default `compositor-worker.js` beside the page. */
   workerUrl?: string | URL;
 }
-
-// The preview's width in pixels: about the largest it is shown at.
-const PREVIEW_WIDTH = 960;
 
 const SOURCE_EVENTS = ['loadedmetadata', 'loadeddata', 'emptied', 'playing'] as const;
 
@@ -77,7 +77,7 @@ function videoTrackOf(element: HTMLVideoElement | null): MediaStreamTrack | null
 }
 
 export class Compositor {
-  readonly canvas: HTMLCanvasElement;
+  readonly preview: HTMLVideoElement;
   readonly cameraVideo: HTMLVideoElement;
   contentVideo: HTMLVideoElement;
   layout: Layout | string = 'pip';
@@ -87,8 +87,10 @@ export class Compositor {
   readonly caption: CaptionState = { original: '', enabled: false };
   /** Settles once the worker's caption font has loaded or is known to be missing. */
   readonly fontLoaded: Promise<void>;
-  width: number;
-  height: number;
+  width = 1920;
+  height = 1080;
+  /** How the frame drawn last was composed. */
+  lastPath: DrawnPath | null = null;
 
   private readonly worker: Worker;
   private readonly feeds: Record<SourceSlot, Feed> = {
@@ -104,31 +106,40 @@ export class Compositor {
     content: () => this.refreshSource('content'),
   };
 
-  constructor({ canvas, cameraVideo, browserVideo, workerUrl }: CompositorElements) {
-    this.canvas = canvas;
+  constructor({ preview, cameraVideo, browserVideo, workerUrl }: CompositorElements) {
+    this.preview = preview;
     this.cameraVideo = cameraVideo;
     this.contentVideo = browserVideo;
-    this.width = canvas.width;
-    this.height = canvas.height;
     this.worker = new Worker(workerUrl ?? new URL('compositor-worker.js', document.baseURI));
     let fontSettled: () => void = () => undefined;
     this.fontLoaded = new Promise<void>((resolve) => (fontSettled = resolve));
     this.worker.onmessage = (event: MessageEvent<FromWorker>) => {
       const message = event.data;
       if (message.type === 'drawn') {
+        this.lastPath = message.path;
         this.drawWaits.get(message.id)?.(message.timestamp);
         this.drawWaits.delete(message.id);
       } else if (message.type === 'font') {
         fontSettled();
       }
     };
-    // The page shows the picture at the preview's size (the outputs stay full size).
-    canvas.width = PREVIEW_WIDTH;
-    canvas.height = Math.round((PREVIEW_WIDTH * this.height) / this.width);
-    const surface = canvas.transferControlToOffscreen();
-    this.post({ type: 'init', canvas: surface, width: this.width, height: this.height, scene: this.scene() }, [surface]);
+    this.post({ type: 'init', width: this.width, height: this.height, scene: this.scene() });
     this.watch('camera', cameraVideo);
     this.watch('content', browserVideo);
+    // The preview plays the recorded picture, as the page's own canvas showed it before.
+    preview.muted = true;
+    preview.playsInline = true;
+    preview.srcObject = new MediaStream([this.output(true)]);
+    preview.play().catch(() => {
+      // Autoplay of a muted element is allowed; a refusal only leaves the preview still.
+    });
+    // A video element holds the page's load event until its first frame: give it one before the clock runs.
+    void this.draw();
+  }
+
+  /** `canvas` composes every frame on the canvas; `auto` (the default in software) in the sources' planes where it can. */
+  setPath(mode: PathMode): void {
+    this.post({ type: 'path', mode });
   }
 
   setResolution(value: string): void {

@@ -220,6 +220,24 @@ export function cameraRect(layout: string, bounds: PipBounds, canvasWidth: numbe
   }
 }
 
+/** Where the content is drawn in a layout (before fitting it in); null in the layout without it. */
+export function contentRect(layout: string, canvasWidth: number, canvasHeight: number, out: Rect): Rect | null {
+  switch (layout) {
+    case 'camera-content':
+    case 'content-camera': {
+      const other: Rect = { x: 0, y: 0, width: 0, height: 0 };
+      if (layout === 'camera-content') splitRects(canvasWidth, canvasHeight, other, out);
+      else splitRects(canvasWidth, canvasHeight, out, other);
+      return out;
+    }
+    case 'camera-full':
+      return null;
+    default:
+      out.x = 0; out.y = 0; out.width = canvasWidth; out.height = canvasHeight;
+      return out;
+  }
+}
+
 // Coarse steps, so that resizing the circle seldom changes the camera's size.
 const CAMERA_SCALES = [0.25, 0.375, 0.5, 0.625, 0.75, 1];
 

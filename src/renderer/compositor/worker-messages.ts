@@ -1,11 +1,15 @@
-/** Messages between the page's `Compositor` and its drawing worker. */
+/** Messages between the page's `Compositor`, its drawing worker and that worker's plan worker. */
 import type { SceneState } from './painter';
+import type { PathMode } from './yuv-frames';
+import type { PlanRequest, Plans } from './yuv-planner';
 
 export type SourceSlot = 'camera' | 'content';
 
+/** How a frame was composed: on the canvas, in the sources' YUV planes, or as the content's own frame. */
+export type DrawnPath = 'canvas' | 'yuv' | 'pass-through';
+
 export type ToWorker =
-  /** The drawing surface: the program canvas, transferred. */
-  | { type: 'init'; canvas: OffscreenCanvas; width: number; height: number; scene: SceneState }
+  | { type: 'init'; width: number; height: number; scene: SceneState }
   | { type: 'scene'; scene: SceneState }
   | { type: 'size'; width: number; height: number }
   /** Frames of a source; null detaches it (placeholder from the next frame on). */
@@ -13,10 +17,17 @@ export type ToWorker =
   /** A new output track's frames: with the caption (recording) or without (viewers). Dropped once its track stops. */
   | { type: 'output'; captions: boolean; output: WritableStream<VideoFrame> }
   | { type: 'clock'; running: boolean }
+  | { type: 'path'; mode: PathMode }
   | { type: 'draw'; id: number };
 
 export type FromWorker =
-  /** Frame `id` has been drawn and written to every output; `timestamp` is its frames' timestamp (µs). */
-  | { type: 'drawn'; id: number; timestamp: number }
+  /** Frame `id` has been composed and written to every output; `timestamp` is its frames' timestamp (µs). */
+  | { type: 'drawn'; id: number; timestamp: number; path: DrawnPath }
   /** The caption font has settled: loaded, or not available (captions then use the fallbacks). */
   | { type: 'font'; loaded: boolean };
+
+export type ToPlanner = { type: 'plan'; key: string; request: PlanRequest };
+
+export type PlanMessage =
+  | { type: 'plans'; key: string; request: PlanRequest; plans: Plans }
+  | { type: 'failed'; key: string; message: string };

@@ -691,6 +691,16 @@ export class RecordingEditor {
       event.preventDefault();
       this.close();
     });
+    // Escape's default action is the close request, and the browser closes a dialog on a second one
+    // without a new activation even when its cancel is refused: while busy, Escape does nothing at all.
+    // The key reaches the document when the focused button went disabled, so listen there.
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key === 'Escape' && this.busyState && this.dialog.open) event.preventDefault();
+      },
+      true,
+    );
     // The browser closes a dialog on a repeated Escape even when its cancel event is refused.
     this.dialog.addEventListener('close', () => {
       if (this.busyState) {

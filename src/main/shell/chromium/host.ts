@@ -3,7 +3,7 @@
  * driven through playwright-core, with the guest page as an <iframe> the host controls.
  */
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import type { BridgeEvents, EventName, OperationHandlers } from '../../../shared/contract';
@@ -24,6 +24,7 @@ import { createChromiumSharingPlatform, type ChromiumSharingPlatform } from './s
 import { findChromium } from './find-chromium';
 import { serveFolder, type StaticServer } from './static-server';
 import { PageChannel, type ChannelCall } from './page-channel';
+import { launchSettings, studioPreferences } from './launch-settings';
 import { InputWatch, type SeenInput } from './input-watch';
 import { ExternalLinkGate } from '../../platform/external-links';
 
@@ -72,6 +73,21 @@ class HostGuestFrame implements GuestFrame {
 
 // A guest page that takes longer than this to load gets no dom-ready or stop-loading from the host.
 const GUEST_LOAD_TIMEOUT_MS = 60_000;
+
+/** Translation offers off in the profile, before Chromium reads it. */
+function writePreferences(profile: string): void {
+  const file = path.join(profile, 'Default', 'Preferences');
+  let stored: unknown = null;
+  try {
+    stored = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // A new profile, or one Chromium will rebuild.
+  }
+  mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.zela-tmp`;
+  writeFileSync(temp, JSON.stringify(studioPreferences(stored)));
+  renameSync(temp, file);
+}
 
 export class ChromiumHost {
   readonly studio: StudioMain;
@@ -181,31 +197,35 @@ export class ChromiumHost {
     if (!executablePath) throw new Error('Chromium was not found: install it or set ZELA_RERE_CHROMIUM');
     const profile = path.join(options.userDataDir, 'chromium-profile');
     mkdirSync(profile, { recursive: true });
-    const args = [
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--auto-accept-this-tab-capture',
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-      ...(options.syntheticDevices ? ['--use-fake-device-for-media-stream=fps=30'] : []),
-      ...(options.headless ? [] : ['--window-size=1500,980', '--auto-select-desktop-capture-source=Entire screen']),
-      ...(options.extraArgs ?? []),
-    ];
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: options.headless,
-      // Signals are ours (host-lifetime.ts): Playwright's own handlers would end the process before the recording is finished.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args,
-      ...(options.env ? { env: { ...process.env, ...options.env } as Record<string, string> } : {}),
-      viewport: options.headless ? { width: 1500, height: 980 } : null,
+    writePreferences(profile);
+    const launch = (sandbox: boolean) => {
+      const settings = launchSettings({
+        headless: options.headless,
+        syntheticDevices: options.syntheticDevices,
+        sandbox,
+        firstUrl: `${this.server!.origin}/starting`,
+        extraArgs: options.extraArgs,
+      });
+      return chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: options.headless,
+        // Signals are ours (host-lifetime.ts): Playwright's own handlers would end the process before the recording is finished.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        args: settings.args,
+        ignoreDefaultArgs: settings.ignoreDefaultArgs,
+        chromiumSandbox: settings.chromiumSandbox,
+        ...(options.env ? { env: { ...process.env, ...options.env } as Record<string, string> } : {}),
+        viewport: options.headless ? { width: 1500, height: 980 } : null,
+      });
+    };
+    // The sandbox wherever Chromium can have it: guests are pages from anywhere. As root it cannot.
+    const sandbox = process.getuid?.() !== 0 && process.env.ZELA_RERE_NO_SANDBOX !== '1';
+    const context = await launch(sandbox).catch((error: Error) => {
+      if (!sandbox) throw error;
+      log.error(`Chromium did not start with its sandbox, starting it without: ${error.message.split('\n')[0]}`);
+      return launch(false);
     });
     this.context = context;
 
@@ -268,7 +288,7 @@ export class ChromiumHost {
     this.inputWatch = new InputWatch(context, (input) => this.onSeenInput(input));
     await this.inputWatch.watchPage(page);
     studio.mainWindow = this.windowHandle(page);
-    const watch = new StudioPageWatch(() => void studio.pageGone());
+    const watch = new StudioPageWatch((cause) => void studio.pageGone(cause));
     page.on('crash', () => watch.rendererGone());
     page.on('request', (request) => {
       // A new document for the studio page itself (its first load, then reloads); hash changes send no request.

@@ -33,6 +33,9 @@ export interface BrowserSourceElements {
 
 type Bridge = Pick<ZelaRereBridge, 'prepareBrowserCapture'>;
 
+/** A capture that ends sooner than this after it began is not started again. */
+const RECAPTURE_AFTER_MS = 2000;
+
 export class BrowserSource {
   readonly guest: GuestView;
   readonly captureVideo: HTMLVideoElement;
@@ -135,6 +138,13 @@ export class BrowserSource {
       },
     });
     this.captureStream = stream;
+    // The capture ends by itself only from outside the page (the Chromium host's tab-sharing bar has a
+    // stop button): the web page stays the content, so it is captured again. Not in a loop, though.
+    const began = Date.now();
+    stream.getVideoTracks()[0]?.addEventListener('ended', () => {
+      if (this.captureStream !== stream || Date.now() - began < RECAPTURE_AFTER_MS) return;
+      this.startCapture().catch((error: unknown) => this.onStateChange(error instanceof Error ? error : new Error(String(error))));
+    });
     this.captureVideo.srcObject = stream;
     await this.captureVideo.play();
     this.onStateChange();

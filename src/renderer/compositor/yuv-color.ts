@@ -1,0 +1,157 @@
+/**
+ * Colour rules of the YUV picture: the output's declared colour space, RGB colours in it, and the lookup tables
+ * that bring a source of another range or matrix to it. Plain functions, no DOM.
+ */
+
+export type YuvMatrix = 'bt601' | 'bt709';
+
+/** What a YUV frame's numbers mean: its matrix and whether it uses the full 0…255 range. */
+export interface YuvSpace {
+  matrix: YuvMatrix;
+  fullRange: boolean;
+}
+
+/**
+ * The program picture's colour space. The canvas design's frames reach the encoders as RGB and are turned into
+ * limited-range BT.601 there, and VP8 carries no colour tags, so viewers read BT.601 either way: so is the output.
+ */
+export const OUTPUT_SPACE: Readonly<YuvSpace> = Object.freeze({ matrix: 'bt601', fullRange: false });
+
+/** The output's colour space as VideoFrame init. */
+export const OUTPUT_COLOR_SPACE = Object.freeze({ matrix: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m', fullRange: false } as const);
+
+/** The space of a frame's colour-space record; frames that say nothing are taken as limited-range BT.601. */
+export function spaceOf(colorSpace: { matrix?: string | null; fullRange?: boolean | null } | null | undefined): YuvSpace {
+  return { matrix: colorSpace?.matrix === 'bt709' ? 'bt709' : 'bt601', fullRange: colorSpace?.fullRange === true };
+}
+
+export function sameSpace(a: YuvSpace, b: YuvSpace): boolean {
+  return a.matrix === b.matrix && a.fullRange === b.fullRange;
+}
+
+const WEIGHTS: Record<YuvMatrix, { kr: number; kb: number }> = {
+  bt601: { kr: 0.299, kb: 0.114 },
+  bt709: { kr: 0.2126, kb: 0.0722 },
+};
+
+/** Luma offset and the scales of luma and chroma per unit. */
+function rangeOf(space: YuvSpace): { offset: number; luma: number; chroma: number } {
+  return space.fullRange ? { offset: 0, luma: 255, chroma: 255 } : { offset: 16, luma: 219, chroma: 224 };
+}
+
+/** An 8-bit R'G'B' colour as (unrounded) Y, U, V in the space. */
+export function rgbToYuv(r: number, g: number, b: number, space: YuvSpace): [number, number, number] {
+  const { kr, kb } = WEIGHTS[space.matrix];
+  const range = rangeOf(space);
+  const R = r / 255;
+  const G = g / 255;
+  const B = b / 255;
+  const y = kr * R + (1 - kr - kb) * G + kb * B;
+  const pb = (B - y) / (2 * (1 - kb));
+  const pr = (R - y) / (2 * (1 - kr));
+  return [range.offset + range.luma * y, 128 + range.chroma * pb, 128 + range.chroma * pr];
+}
+
+/** Y, U, V in the space as 8-bit R'G'B' (unrounded, unclamped). */
+export function yuvToRgb(yValue: number, u: number, v: number, space: YuvSpace): [number, number, number] {
+  const { kr, kb } = WEIGHTS[space.matrix];
+  const range = rangeOf(space);
+  const y = (yValue - range.offset) / range.luma;
+  const pb = (u - 128) / range.chroma;
+  const pr = (v - 128) / range.chroma;
+  const r = y + 2 * (1 - kr) * pr;
+  const b = y + 2 * (1 - kb) * pb;
+  const g = (y - kr * r - kb * b) / (1 - kr - kb);
+  return [r * 255, g * 255, b * 255];
+}
+
+/** Affine RGB → YUV of a space: yuv = matrix · rgb (0…255 each) + offset. Rows Y, U, V. */
+export function rgbToYuvAffine(space: YuvSpace): { matrix: number[][]; offset: [number, number, number] } {
+  const origin = rgbToYuv(0, 0, 0, space);
+  const columns = [rgbToYuv(255, 0, 0, space), rgbToYuv(0, 255, 0, space), rgbToYuv(0, 0, 255, space)];
+  const matrix = [0, 1, 2].map((row) => columns.map((column) => (column[row] - origin[row]) / 255));
+  return { matrix, offset: origin };
+}
+
+// Table entries are in 1/64 of a level (the `>> 6` below); half a level more makes that shift round to nearest.
+const FRACTION = 64;
+const FRACTION_ROUNDING = 0.5;
+
+/**
+ * Tables that take a source's planes to another space: luma' = yy[Y] + yc[U] + yd[V] and chroma'
+ * = (uu[U] + uv[V], vu[U] + vv[V]), all in 1/64 levels. Converting between matrices mixes chroma into luma
+ * (never luma into chroma: a grey stays grey), so luma needs the chroma of its 2 × 2 block.
+ */
+export interface SpaceConversion {
+  matrixChange: boolean;
+  yy: Int32Array;
+  yu: Int32Array;
+  yv: Int32Array;
+  uu: Int32Array;
+  uv: Int32Array;
+  vu: Int32Array;
+  vv: Int32Array;
+}
+
+/** The tables from one space to another; null when there is nothing to convert. */
+export function spaceConversion(from: YuvSpace, to: YuvSpace): SpaceConversion | null {
+  if (sameSpace(from, to)) return null;
+  // The conversion is affine in (Y, U, V): read it off the images of the origin and the unit steps.
+  const at = (y: number, u: number, v: number) => {
+    const [r, g, b] = yuvToRgb(y, u, v, from);
+    return rgbToYuv(r, g, b, to);
+  };
+  const origin = at(0, 128, 128);
+  const dy = at(1, 128, 128).map((value, i) => value - origin[i]);
+  const du = at(0, 129, 128).map((value, i) => value - origin[i]);
+  const dv = at(0, 128, 129).map((value, i) => value - origin[i]);
+  const table = (offset: number, slope: number, centre: number) => {
+    const values = new Int32Array(256);
+    for (let n = 0; n < 256; n += 1) values[n] = Math.round((offset + slope * (n - centre)) * FRACTION);
+    return values;
+  };
+  return {
+    matrixChange: from.matrix !== to.matrix,
+    // Luma carries the constant; the chroma tables of luma are centred so that they add nothing for a grey.
+    yy: table(origin[0] + FRACTION_ROUNDING, dy[0], 0),
+    yu: table(0, du[0], 128),
+    yv: table(0, dv[0], 128),
+    uu: table(origin[1] + FRACTION_ROUNDING, du[1], 128),
+    uv: table(0, dv[1], 128),
+    vu: table(0, du[2], 128),
+    vv: table(origin[2] + FRACTION_ROUNDING, dv[2], 128),
+  };
+}
+
+const clampByte = (value: number) => (value < 0 ? 0 : value > 255 ? 255 : value);
+
+/**
+ * Converts tightly packed I420 planes in place. Chroma first, from the original values; luma uses its block's
+ * original chroma, so the chroma terms of luma are taken before chroma is overwritten.
+ */
+export function convertPlanes(y: Uint8Array, u: Uint8Array, v: Uint8Array, width: number, height: number, conversion: SpaceConversion): void {
+  const chromaWidth = (width + 1) >> 1;
+  const chromaHeight = (height + 1) >> 1;
+  const { yy, yu, yv, uu, uv, vu, vv } = conversion;
+  if (conversion.matrixChange) {
+    const term = new Int32Array(chromaWidth);
+    for (let row = 0; row < chromaHeight; row += 1) {
+      const chromaRow = row * chromaWidth;
+      for (let column = 0; column < chromaWidth; column += 1) term[column] = yu[u[chromaRow + column]!]! + yv[v[chromaRow + column]!]!;
+      for (let line = row * 2; line < Math.min(height, row * 2 + 2); line += 1) {
+        const lumaRow = line * width;
+        for (let x = 0; x < width; x += 1) y[lumaRow + x] = clampByte((yy[y[lumaRow + x]!]! + term[x >> 1]!) >> 6);
+      }
+    }
+  } else {
+    const lut = new Uint8Array(256);
+    for (let n = 0; n < 256; n += 1) lut[n] = clampByte(yy[n]! >> 6);
+    for (let i = 0; i < y.length; i += 1) y[i] = lut[y[i]!]!;
+  }
+  for (let i = 0; i < u.length; i += 1) {
+    const uValue = u[i]!;
+    const vValue = v[i]!;
+    u[i] = clampByte((uu[uValue]! + uv[vValue]!) >> 6);
+    v[i] = clampByte((vu[uValue]! + vv[vValue]!) >> 6);
+  }
+}

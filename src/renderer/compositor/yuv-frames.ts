@@ -1,0 +1,156 @@
+/**
+ * Which path composes a frame, and reading a source frame's planes for the YUV path: packed I420 in the
+ * output's colour space, converted on copy where the source's range or matrix differs.
+ */
+import { convertPlanes, OUTPUT_SPACE, spaceConversion, spaceOf, type SpaceConversion, type YuvSpace } from './yuv-color';
+import { i420Size, planeLayout, type YuvPlanes } from './yuv-plan';
+
+export type CompositionPath = 'yuv' | 'canvas';
+/** `auto`: the YUV path wherever the frames allow it; `canvas`: always the canvas. */
+export type PathMode = 'auto' | 'canvas';
+
+/** What the path choice needs to know of a source's frame; null while the source has none. */
+export interface FrameTraits {
+  format: string | null;
+  displayWidth: number;
+  displayHeight: number;
+  visibleWidth: number;
+  visibleHeight: number;
+}
+
+/** Formats whose planes the YUV path reads. */
+export function readableFormat(format: string | null | undefined): boolean {
+  return format === 'I420' || format === 'NV12';
+}
+
+/**
+ * The path for one frame: YUV when every source it draws gives frames of a readable format shown at their own
+ * size, and the picture has even sides; the canvas otherwise (frames without a format, RGB frames of a canvas
+ * capture, frames scaled for display).
+ */
+export function framePath(mode: PathMode, width: number, height: number, sources: (FrameTraits | null)[]): CompositionPath {
+  if (mode === 'canvas' || width % 2 !== 0 || height % 2 !== 0) return 'canvas';
+  for (const source of sources) {
+    if (!source) continue;
+    if (!readableFormat(source.format)) return 'canvas';
+    if (source.displayWidth !== source.visibleWidth || source.displayHeight !== source.visibleHeight) return 'canvas';
+  }
+  return 'yuv';
+}
+
+/**
+ * The mode to start in, from the WebGL renderer's name (null without WebGL). In software rendering a canvas
+ * draw converts and scales every pixel on the CPU and the YUV path costs a fraction of it; with a GPU the canvas
+ * runs there and the YUV path's reads would pull textures back, so the canvas stays.
+ */
+export function defaultMode(renderer: string | null): PathMode {
+  if (renderer === null) return 'auto';
+  return /swiftshader|llvmpipe|softpipe|software/i.test(renderer) ? 'auto' : 'canvas';
+}
+
+export function traitsOf(image: unknown): FrameTraits | null {
+  if (typeof VideoFrame !== 'undefined' && image instanceof VideoFrame) {
+    return {
+      format: image.format,
+      displayWidth: image.displayWidth,
+      displayHeight: image.displayHeight,
+      visibleWidth: image.visibleRect?.width ?? image.codedWidth,
+      visibleHeight: image.visibleRect?.height ?? image.codedHeight,
+    };
+  }
+  return image ? { format: null, displayWidth: 0, displayHeight: 0, visibleWidth: 0, visibleHeight: 0 } : null;
+}
+
+/** Deinterleaves NV12's chroma plane into I420's U and V. */
+export function splitChroma(interleaved: Uint8Array, u: Uint8Array, v: Uint8Array): void {
+  for (let i = 0, j = 0; i < u.length; i += 1, j += 2) {
+    u[i] = interleaved[j]!;
+    v[i] = interleaved[j + 1]!;
+  }
+}
+
+const conversions = new Map<string, SpaceConversion | null>();
+
+function conversionFrom(space: YuvSpace): SpaceConversion | null {
+  const key = `${space.matrix}|${space.fullRange}`;
+  if (!conversions.has(key)) conversions.set(key, spaceConversion(space, OUTPUT_SPACE));
+  return conversions.get(key) ?? null;
+}
+
+/**
+ * A source slot's planes: each new frame is copied once, into a buffer kept for the slot, and converted to the
+ * output's colour space there.
+ */
+export class PlaneReader {
+  private frame: VideoFrame | null = null;
+  private planes: YuvPlanes | null = null;
+  private scratch: Uint8Array | null = null;
+
+  /** The frame's planes; null when the frame cannot be read (the canvas path then draws it). */
+  async read(frame: VideoFrame): Promise<YuvPlanes | null> {
+    if (frame === this.frame && this.planes) return this.planes;
+    const width = frame.visibleRect?.width ?? frame.codedWidth;
+    const height = frame.visibleRect?.height ?? frame.codedHeight;
+    const size = i420Size(width, height);
+    let planes = this.planes;
+    if (!planes || planes.width !== width || planes.height !== height) planes = { width, height, data: new Uint8Array(size) };
+    const [y, u, v] = planeLayout(width, height);
+    try {
+      if (frame.format === 'I420') {
+        await frame.copyTo(planes.data, { layout: [{ offset: 0, stride: width }, { offset: u.offset, stride: u.width }, { offset: v.offset, stride: v.width }] });
+      } else if (frame.format === 'NV12') {
+        if (!this.scratch || this.scratch.length < 2 * u.width * u.height) this.scratch = new Uint8Array(2 * u.width * u.height);
+        await frame.copyTo(planes.data.subarray(0, u.offset + 2 * u.width * u.height), { layout: [{ offset: 0, stride: width }, { offset: u.offset, stride: 2 * u.width }] });
+        this.scratch.set(planes.data.subarray(u.offset, u.offset + 2 * u.width * u.height));
+        splitChroma(this.scratch, planes.data.subarray(u.offset, v.offset), planes.data.subarray(v.offset));
+      } else {
+        return null;
+      }
+    } catch {
+      // Frames on a GPU, or without a layout we know: the canvas draws them.
+      return null;
+    }
+    const conversion = conversionFrom(spaceOf(frame.colorSpace));
+    if (conversion) {
+      convertPlanes(planes.data.subarray(0, y.width * y.height), planes.data.subarray(u.offset, v.offset), planes.data.subarray(v.offset), width, height, conversion);
+    }
+    this.frame = frame;
+    this.planes = planes;
+    return planes;
+  }
+
+  /** Forgets the frame read last (its buffer is kept for the next one). */
+  forget(): void {
+    this.frame = null;
+  }
+}
+
+/**
+ * A frame of its own holding a copy of `frame`'s pixels, so that the source's buffer can be let go; null for
+ * formats the copy does not know.
+ */
+export async function ownedCopy(frame: VideoFrame): Promise<VideoFrame | null> {
+  if (frame.format !== 'I420' && frame.format !== 'NV12') return null;
+  const width = frame.visibleRect?.width ?? frame.codedWidth;
+  const height = frame.visibleRect?.height ?? frame.codedHeight;
+  const [, u] = planeLayout(width, height);
+  const data = new Uint8Array(frame.format === 'I420' ? i420Size(width, height) : u.offset + 2 * u.width * u.height);
+  const layout = frame.format === 'I420'
+    ? [{ offset: 0, stride: width }, { offset: u.offset, stride: u.width }, { offset: u.offset + u.width * u.height, stride: u.width }]
+    : [{ offset: 0, stride: width }, { offset: u.offset, stride: 2 * u.width }];
+  try {
+    await frame.copyTo(data, { layout });
+    return new VideoFrame(data, {
+      format: frame.format,
+      codedWidth: width,
+      codedHeight: height,
+      displayWidth: frame.displayWidth,
+      displayHeight: frame.displayHeight,
+      timestamp: frame.timestamp,
+      colorSpace: frame.colorSpace.toJSON(),
+      layout,
+    });
+  } catch {
+    return null;
+  }
+}
