@@ -81,6 +81,7 @@ interface ViewerResult {
   recoverS: number | null;
   audioConcealedPercent: number;
   link: string;
+  reloaded: boolean;
 }
 
 function describeLink(shape: LinkShape & { cut?: boolean }, uplink?: LinkShape): string {
@@ -111,6 +112,8 @@ interface Viewer {
   browser: Browser;
   page: Page;
   shape: LinkShape & { cut?: boolean };
+  /** The page had to be reloaded once to get the picture, as its own message tells a viewer to. */
+  reloaded: boolean;
 }
 
 async function openViewer(host: NetHost, shape: LinkShape & { cut?: boolean }, roomUrl: string, probe: string, chromiumPath: string): Promise<Viewer> {
@@ -121,8 +124,13 @@ async function openViewer(host: NetHost, shape: LinkShape & { cut?: boolean }, r
   });
   try {
     const page = await browser.newPage();
-    await openWatchPage(page, roomUrl, probe, 45_000);
-    return { host, browser, page, shape };
+    try {
+      await openWatchPage(page, roomUrl, probe, 45_000);
+      return { host, browser, page, shape, reloaded: false };
+    } catch {
+      await openWatchPage(page, roomUrl, probe, 45_000);
+      return { host, browser, page, shape, reloaded: true };
+    }
   } catch (error) {
     await browser.close().catch(() => undefined);
     throw error;
@@ -193,6 +201,7 @@ async function measure(
         recoverS,
         audioConcealedPercent: samples > 0 ? (delta(audioAfter, audioBefore[i], 'concealedSamples') / samples) * 100 : Number.NaN,
         link: describeLink(v.shape, condition.uplink),
+        reloaded: v.reloaded,
       });
     }
     return { results, stateLines: [...stateLines].filter(Boolean) };
@@ -291,7 +300,8 @@ async function main(): Promise<void> {
                 `    viewer ${i + 1} (${r.link}): ${round(r.fps)} fps shown (${round(r.decodedFps)} decoded) · ${r.freezes} freezes, longest gap ${round(r.longestGapMs, 0)} ms`
                   + ` · delay median ${round(percentile(r.delays, 50), 0)} p95 ${round(percentile(r.delays, 95), 0)} ms · height ${round(r.heightMin, 0)}–${r.heightLast}`
                   + ` · ${round(r.mbps, 2)} Mbit/s · sound concealed ${round(r.audioConcealedPercent, 1)}%`
-                  + (r.recoverS !== null ? ` · recovered ${Number.isFinite(r.recoverS) ? `${round(r.recoverS)} s` : 'never'} after the cut` : ''),
+                  + (r.recoverS !== null ? ` · recovered ${Number.isFinite(r.recoverS) ? `${round(r.recoverS)} s` : 'never'} after the cut` : '')
+                  + (r.reloaded ? ' · got no picture within 45 s and was reloaded once' : ''),
               );
             });
             if (name === 'uplink') {

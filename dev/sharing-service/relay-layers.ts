@@ -6,11 +6,11 @@ import { startLadder, stepLadder, type LadderRules, type LadderState, type LinkO
 export const SUBSTREAMS = 3;
 
 /**
- * Down after two congested seconds, then 4 s for the thin link to drain the heavier layer's queue (and its
+ * Down after two congested seconds, then 6 s for the thin link to drain the heavier layer's queue (and its
  * keyframe to arrive); up after 20 clear seconds, then 40, 80… up to 160 after steps up that had to be taken
  * back: a step up cannot be tried without risking a freeze, so it is tried rarely.
  */
-export const RELAY_LADDER: LadderRules = { steps: SUBSTREAMS, downAfter: 2, upAfterMin: 20, upAfterMax: 160, failedWithin: 15, settle: 4 };
+export const RELAY_LADDER: LadderRules = { steps: SUBSTREAMS, downAfter: 2, upAfterMin: 20, upAfterMax: 160, failedWithin: 15, settle: 6 };
 
 /** Round trip above the link's own that means a queue is building, and below which the link is clear. */
 const QUEUE_MS = 150;

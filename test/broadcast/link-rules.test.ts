@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startLadder, stepLadder, type LadderRules, type LinkObservation } from '../../src/shared/layer-ladder';
-import { contentHintFor, degradationFor, limitedByBandwidth, observeSender, simulcastLayers, stepUplink, type UplinkState } from '../../src/renderer/broadcast/link-rules';
+import { contentHintFor, degradationFor, evenShare, limitedByBandwidth, observeSender, simulcastLayers, stepUplink, type UplinkState } from '../../src/renderer/broadcast/link-rules';
 
 const RULES: LadderRules = { steps: 3, downAfter: 2, upAfterMin: 3, upAfterMax: 12, failedWithin: 4, settle: 0 };
 const run = (seen: string) => {
@@ -55,12 +55,13 @@ test('ladder: after a step down, congestion from the old queue does not count un
 });
 
 test('a direct connection: starved for bandwidth is congested; clear needs smooth frames and an estimate with room', () => {
-  const base = { bandwidthLimited: false, fps: 28, sentBps: 1_000_000, availableBps: 2_000_000 };
+  const base = { bandwidthLimited: false, fps: 28, sentBps: 1_000_000, availableBps: 2_000_000, capBps: 4_500_000 };
   const cases: [string, object, LinkObservation][] = [
     ['smooth with room to grow', {}, 'clear'],
-    ['starved by bandwidth', { bandwidthLimited: true, fps: 8 }, 'congested'],
+    ['starved by bandwidth', { bandwidthLimited: true, fps: 8, availableBps: 5_000_000 }, 'congested'],
+    ['one of three on a shared link, starved at a tiny estimate it does not fill', { fps: 0.6, sentBps: 190_000, availableBps: 400_000 }, 'congested'],
     ['held by bandwidth but still fluid', { bandwidthLimited: true, fps: 20 }, 'doubtful'],
-    ['slow for another reason (processor)', { fps: 8 }, 'doubtful'],
+    ['slow with an estimate at the cap (processor)', { fps: 8, availableBps: 6_000_000 }, 'doubtful'],
     ['no room in the estimate', { availableBps: 1_500_000 }, 'doubtful'],
     ['no estimate yet', { availableBps: null }, 'doubtful'],
   ];
@@ -101,6 +102,14 @@ test('the upload is the limit when the relay connection, or every one of two or 
   let state: UplinkState = { limited: true, streak: 0 };
   const seen = [[free], [free], [held], [free], [free], [free]].map((c) => (state = stepUplink(state, c, true)).limited);
   assert.deepEqual(seen, [true, true, true, true, true, false]);
+});
+
+test('a bounded upload is shared out evenly between direct viewers, within a floor and the cap', () => {
+  assert.equal(evenShare([3_600_000, 800_000, 400_000], 4_500_000), 1_600_000);
+  assert.equal(evenShare([3_600_000, null], 4_500_000), 1_800_000, 'a connection without an estimate still gets its part');
+  assert.equal(evenShare([100_000, 200_000], 4_500_000), 300_000);
+  assert.equal(evenShare([9_000_000, 9_000_000], 4_500_000), 4_500_000);
+  assert.equal(evenShare([null, null], 4_500_000), null);
 });
 
 test('layers: full, half and quarter size with bitrates that fit a 1.5 Mbit/s link below the top; hints by content', () => {

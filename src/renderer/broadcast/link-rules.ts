@@ -49,6 +49,8 @@ export interface SenderSample {
   /** Bits per second sent, and what the connection's estimate says it could carry. */
   sentBps: number;
   availableBps: number | null;
+  /** The most this connection is allowed to send. */
+  capBps: number;
 }
 
 /** Share of the estimate in use, and of the cap the estimate stays under, that mean the link is what binds. */
@@ -73,9 +75,14 @@ const SMOOTH_FPS = 24;
 /** A step up makes about this much more picture: the estimate must leave room for it. */
 const UP_ROOM = 1.8;
 
-/** One sample of a direct viewer's connection as a ladder sees it. */
+/**
+ * One sample of a direct viewer's connection as a ladder sees it. A stalling picture is congestion when
+ * bandwidth binds, or when the estimate is well under the cap: one of several connections sharing a link can
+ * starve at a tiny estimate while sending all of it and more is queued.
+ */
 export function observeSender(sample: SenderSample): LinkObservation {
-  if (sample.bandwidthLimited && sample.fps < STARVED_FPS) return 'congested';
+  const lowEstimate = sample.availableBps !== null && sample.availableBps < sample.capBps * UNDER_CAP;
+  if (sample.fps < STARVED_FPS && (sample.bandwidthLimited || lowEstimate)) return 'congested';
   const room = sample.availableBps !== null && sample.sentBps > 0 && sample.availableBps >= sample.sentBps * UP_ROOM;
   return !sample.bandwidthLimited && sample.fps >= SMOOTH_FPS && room ? 'clear' : 'doubtful';
 }
@@ -102,6 +109,21 @@ export function stepUplink(state: UplinkState, connections: readonly Pick<Sender
   const streak = state.streak + 1;
   if (streak >= (state.limited ? UPLINK_OFF : UPLINK_ON)) return { limited: limitedNow, streak: 0 };
   return { limited: state.limited, streak };
+}
+
+/** No direct connection is held under this by the even share. */
+const SHARE_FLOOR_BPS = 300_000;
+
+/**
+ * Each direct connection's cap while the studio's upload is the limit: what their estimates add up to, in
+ * equal parts (connections on one link do not share it evenly by themselves: one can starve at a few hundred
+ * kbit/s beside two at several Mbit/s); null when no estimate is known.
+ */
+export function evenShare(estimates: readonly (number | null)[], capBps: number): number | null {
+  const known = estimates.filter((e): e is number => e !== null && e > 0);
+  if (known.length === 0) return null;
+  const share = known.reduce((sum, e) => sum + e, 0) / estimates.length;
+  return Math.round(Math.min(capBps, Math.max(SHARE_FLOOR_BPS, share)));
 }
 
 export const UPLINK_MESSAGE = '업로드 속도가 부족해 시청자에게 화질을 낮춰 보내고 있습니다. 다른 프로그램의 업로드를 멈추거나 유선 인터넷에 연결해 주세요.';

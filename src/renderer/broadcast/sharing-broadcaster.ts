@@ -3,7 +3,7 @@ import type { ZelaRereBridge } from '../../shared/contract';
 import { startLadder, stepLadder, type LadderState } from '../../shared/layer-ladder';
 import type { ContentMode, LiveEvent, OpenRecord, RereInput, RoomRecord } from '../../shared/records';
 import {
-  contentHintFor, degradationFor, DIRECT_LADDER, DIRECT_SCALES, limitedByBandwidth, observeSender, simulcastLayers, stepUplink, type SenderSample,
+  contentHintFor, degradationFor, DIRECT_LADDER, DIRECT_SCALES, evenShare, limitedByBandwidth, observeSender, simulcastLayers, stepUplink, type SenderSample,
   type UplinkState,
 } from './link-rules';
 
@@ -80,6 +80,8 @@ interface PeerEntry {
   sent: { bytes: number; at: number } | null;
   /** A copy of the picture made for this connection alone, stopped with it. */
   ownTrack: MediaStreamTrack | null;
+  /** A direct connection's cap while the upload is shared out evenly; null: the tuning's cap. */
+  shareBps: number | null;
 }
 
 /** How the picture is encoded for viewers. */
@@ -349,7 +351,7 @@ export class SharingBroadcaster {
     const peer = new RTCPeerConnection({ iceServers });
     const entry: PeerEntry = {
       peer, edgeId, candidates: [], queue: Promise.resolve(), remote: new MediaStream(), channel: null, timeout: null,
-      simulcast, ladder: startLadder(DIRECT_LADDER), sent: null, ownTrack: null,
+      simulcast, ladder: startLadder(DIRECT_LADDER), sent: null, ownTrack: null, shareBps: null,
     };
     this.peers.set(viewerId, entry);
     const current = () => this.peers.get(viewerId) === entry;
@@ -415,7 +417,7 @@ export class SharingBroadcaster {
         if (parameters.encodings?.length) {
           parameters.degradationPreference = this.degradation();
           // Layers keep their own bitrates; a direct connection has the one cap.
-          if (!simulcast) parameters.encodings[0]!.maxBitrate = this.options.compositor.width >= 1920 ? this.tuning.maxBitrateWide : this.tuning.maxBitrateNarrow;
+          if (!simulcast) parameters.encodings[0]!.maxBitrate = this.directCap();
           // A text hint makes the encoder treat the picture as a screen, which it sends at 5 fps unless told the
           // program's rate (the generated track does not say it).
           for (const encoding of parameters.encodings) encoding.maxFramerate = PROGRAM_FPS;
@@ -429,6 +431,10 @@ export class SharingBroadcaster {
       if (current()) this.peers.delete(viewerId);
       throw error;
     }
+  }
+
+  private directCap(): number {
+    return this.options.compositor.width >= 1920 ? this.tuning.maxBitrateWide : this.tuning.maxBitrateNarrow;
   }
 
   private currentHint(): string {
@@ -452,6 +458,7 @@ export class SharingBroadcaster {
         for (const track of this.stream.getVideoTracks()) track.contentHint = hint;
       }
       const held: Pick<SenderSample, 'bandwidthLimited'>[] = [];
+      const direct: { entry: PeerEntry; sample: SenderSample }[] = [];
       let relayed = false;
       for (const [viewerId, entry] of [...this.peers]) {
         if (entry.peer.connectionState !== 'connected') continue;
@@ -462,11 +469,20 @@ export class SharingBroadcaster {
         if (!entry.simulcast) entry.ladder = stepLadder(DIRECT_LADDER, entry.ladder, observeSender(sample));
         // A connection sent smaller for its link is held back too, though its encoder no longer is.
         held.push({ bandwidthLimited: sample.bandwidthLimited || entry.ladder.step > 0 });
+        if (!entry.simulcast) direct.push({ entry, sample });
         if (hintChanged || entry.ladder.step !== step) await this.applyEncoding(entry).catch(() => undefined);
       }
       const before = this.uplink.limited;
       this.uplink = stepUplink(this.uplink, held, relayed);
       if (this.uplink.limited !== before) this.report();
+      const cap = this.directCap();
+      const share = this.uplink.limited && direct.length >= 2 ? evenShare(direct.map((d) => d.sample.availableBps), cap) : null;
+      for (const { entry } of direct) {
+        const changed = share === null ? entry.shareBps !== null : entry.shareBps === null || Math.abs(share - entry.shareBps) > 0.1 * entry.shareBps;
+        if (!changed) continue;
+        entry.shareBps = share;
+        await this.applyEncoding(entry).catch(() => undefined);
+      }
     } finally {
       this.sampling = false;
     }
@@ -503,8 +519,8 @@ export class SharingBroadcaster {
     const availableBps = pairs.get(pairId) ?? null;
     const capBps = entry.simulcast
       ? simulcastLayers(this.options.compositor.width).reduce((sum, layer) => sum + layer.maxBitrate, 0)
-      : this.options.compositor.width >= 1920 ? this.tuning.maxBitrateWide : this.tuning.maxBitrateNarrow;
-    return { bandwidthLimited: limitedByBandwidth({ encoderSaysBandwidth, sentBps, availableBps, capBps }), fps, sentBps, availableBps };
+      : this.directCap();
+    return { bandwidthLimited: limitedByBandwidth({ encoderSaysBandwidth, sentBps, availableBps, capBps }), fps, sentBps, availableBps, capBps };
   }
 
   /** The content's degradation preference, and a direct connection's resolution step. */
@@ -514,7 +530,10 @@ export class SharingBroadcaster {
     const parameters = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
     if (!parameters.encodings?.length) return;
     parameters.degradationPreference = this.degradation();
-    if (!entry.simulcast) parameters.encodings[0]!.scaleResolutionDownBy = DIRECT_SCALES[entry.ladder.step] ?? 1;
+    if (!entry.simulcast) {
+      parameters.encodings[0]!.scaleResolutionDownBy = DIRECT_SCALES[entry.ladder.step] ?? 1;
+      parameters.encodings[0]!.maxBitrate = entry.shareBps ?? this.directCap();
+    }
     await sender.setParameters(parameters);
   }
 
