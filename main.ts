@@ -77,8 +77,23 @@ if (!app.requestSingleInstanceLock()) {
   app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') app.quit();
   });
-  app.on('will-quit', () => {
+  let finished = false;
+  app.on('will-quit', (event) => {
+    // A recording still open when the application quits is finished first, then the quit goes on.
+    if (studio && !finished && studio.busyState().activeRecording) {
+      event.preventDefault();
+      finished = true;
+      void studio.pageGone().finally(() => app.quit());
+      return;
+    }
     wakeLock?.stop();
     void studio?.shutdown();
   });
+  // Asked to end by the system (a service manager, a log-off on Linux): a quit like any other.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (studio) studio.isQuitting = true;
+      app.quit();
+    });
+  }
 }

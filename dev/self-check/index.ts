@@ -19,6 +19,7 @@ import { FONT_CHECKS } from './font-checks';
 import { recordingChecks, reloadCheck, type ChunkTrace, type RecordingRun } from './recording-checks';
 import { KILLED_RECORDING_ROLE, recordUntilKilled } from './killed-recording';
 import { recoveryChecks } from './recovery-checks';
+import { exclusiveChecks } from './exclusive-checks';
 import { SCREEN_CHECKS } from './screen-checks';
 import { sharingChecks } from './sharing-checks';
 import { uploadChecks } from './upload-checks';
@@ -102,8 +103,11 @@ export async function runSelfCheck(base: Omit<ChromiumHostOptions, 'userDataDir'
   if (named) console.log(`self-check data folder: ${dataDir}`);
   try {
     const run: RecordingRun = { webmPath: '', startedAt: 0, stoppedAt: 0, result: null };
-    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...recoveryChecks(base, endpoints), ...documentChecks(fixtures), ...videoChecks(fixtures), ...SCREEN_CHECKS, ...SHELL_CHECKS, ...GUEST_CHECKS, ...sharingChecks(sharingService), ...broadcastChecks(sharingService), ...uploadChecks(sharingService, run), ...captionChecks(sharingService), reloadCheck(), ...FONT_CHECKS];
-    const summary = await runChecks(checks, context, (line) => console.log(line), 150_000);
+    const checks = [...STUDIO_CHECKS, ...recordingChecks(trace, run), ...recoveryChecks(base, endpoints), ...exclusiveChecks(base, endpoints), ...documentChecks(fixtures), ...videoChecks(fixtures), ...SCREEN_CHECKS, ...SHELL_CHECKS, ...GUEST_CHECKS, ...sharingChecks(sharingService), ...broadcastChecks(sharingService), ...uploadChecks(sharingService, run), ...captionChecks(sharingService), reloadCheck(), ...FONT_CHECKS];
+    // ZELA_RERE_SMOKE_ONLY=name,prefix.… runs just those checks (while working on one of them).
+    const only = process.env.ZELA_RERE_SMOKE_ONLY?.split(',').filter(Boolean);
+    const chosen = only ? checks.filter((check) => only.some((name) => check.name === name || check.name.startsWith(name))) : checks;
+    const summary = await runChecks(chosen, context, (line) => console.log(line), 150_000);
     return summary.failed === 0 ? 0 : 1;
   } finally {
     await host.close();

@@ -84,7 +84,8 @@ describe('a recording that a full disk stopped', () => {
       await page.waitForFunction(() => document.getElementById('recordingProcessingPanel')!.dataset.state === 'failed', undefined, { timeout: 90_000 });
       await page.waitForSelector('#recoveryNotice:not([hidden])', { timeout: 10_000 });
       const line = (await page.textContent('#recoveryList li')) ?? '';
-      assert.match(line, /녹화 · \d+ KB \(\d{8}_\d{6}\.recording\.webm\)$/);
+      // It says why the file was left: nothing crashed, the disk was full.
+      assert.match(line, /녹화 · \d+ KB · 디스크 공간이 부족해 저장하지 못함 \(\d{8}_\d{6}\.recording\.webm\)$/);
 
       rmSync(filler);
       await page.click('#recoverRecordings');

@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     headless: true,
     syntheticDevices: true,
     onOperation: (name, _args, result) => {
-      if (name === 'startRecording') webm = String((result as { outputPath: string }).outputPath).replace(/(_\d+)?\.mp4$/, '.recording.webm');
+      if (name === 'startRecording') webm = String((result as { outputPath: string }).outputPath).replace(/(\d{8}_\d{6})(_\d+)?\.mp4$/, '$1.recording.webm');
     },
   });
   const page = host.page;
@@ -44,6 +44,22 @@ async function main(): Promise<void> {
       await page.close({ runBeforeUnload: true });
       return true;
     },
+    stop: async () => {
+      await page.click('#stopRecording');
+      await page.waitForFunction(() => ['complete', 'failed'].includes(document.getElementById('recordingProcessingPanel')!.dataset.state ?? ''), undefined, { timeout: 60_000 });
+      return page.evaluate(() => ({ state: document.getElementById('recordingProcessingPanel')!.dataset.state, status: document.getElementById('recordingProcessingStatus')!.textContent }));
+    },
+    // What the bridge answers to a recovery and a deletion of every listed leftover, as "복구" and "삭제" would ask.
+    'touch-left': async () =>
+      page.evaluate(async () => {
+        const answers: string[] = [];
+        for (const item of await window.zelaRere.listLeftRecordings()) {
+          for (const ask of [() => window.zelaRere.recoverRecording(item.id), () => window.zelaRere.discardLeftRecording(item.id)]) {
+            answers.push(await ask().then(() => 'done', (error: Error) => error.message));
+          }
+        }
+        return answers;
+      }),
     left: async () => page.evaluate(() => window.zelaRere.listLeftRecordings()),
     notice: async () => page.evaluate(() => ({ hidden: document.getElementById('recoveryNotice')!.hidden, rows: [...document.querySelectorAll('#recoveryList li')].map((li) => li.textContent) })),
   };

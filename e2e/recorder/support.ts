@@ -164,3 +164,15 @@ export function recordingFiles(folder: string): string[] {
     .flatMap((day) => readdirSync(path.join(folder, day)).map((name) => path.join(folder, day, name)))
     .sort();
 }
+
+/** Ends a studio process as the system would (SIGTERM), and kills it if it does not go within 30 s. */
+export async function endStudio(studio: StudioProcess): Promise<void> {
+  try {
+    process.kill(studio.pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  const ended = await Promise.race([studio.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 30_000))]);
+  if (!ended) studio.kill();
+  await studio.exited;
+}

@@ -66,13 +66,19 @@ const HINTS: Record<ProgressState, string> = {
   complete: 'PC 저장 폴더에서 확인할 수 있습니다.',
 };
 
+/** The main side's answer to a stop that came before any recorded data. */
+const NOTHING_RECORDED = '저장된 녹화 데이터가 없습니다.';
+
+/** A stop held up by a disk that does not answer. */
+export const waitingDiskText = (folder?: string) =>
+  `저장 장치가 응답하지 않아 마지막 녹화 데이터를 기다리는 중입니다${folder ? ` (${folder})` : ''}. 녹화 원본은 보관됩니다.`;
+
 /** The text of one conversion progress record. */
 export function conversionMessage(progress: ConversionProgress): string {
   if (progress.phase === 'splitting') return '녹화 영상 분할·저장 중…';
   if (progress.phase === 'checking') return '변환된 MP4 파일 확인 중…';
   if (progress.phase === 'finishing') return 'MP4 마무리 중…';
-  if (progress.phase === 'waiting-disk')
-    return `저장 장치가 응답하지 않아 마지막 녹화 데이터를 기다리는 중입니다${progress.folder ? ` (${progress.folder})` : ''}. 녹화 원본은 보관됩니다.`;
+  if (progress.phase === 'waiting-disk') return waitingDiskText(progress.folder);
   return typeof progress.elapsedMs === 'number' ? `MP4 변환 중 · ${formatTime(progress.elapsedMs)} 처리됨` : 'MP4 변환 중…';
 }
 
@@ -84,6 +90,7 @@ export function noticeTexts(notice: RecordingNotice): { toast: string; state: st
       state: `녹화 중 · 저장 공간 약 ${notice.minutesLeft}분 남음`,
     };
   }
+  if (notice.kind === 'disk-back') return { toast: '저장 장치가 다시 응답합니다. 밀린 녹화 데이터를 기록했습니다.', state: '녹화 중 · 파일에 실시간 저장' };
   if (notice.kind === 'disk-silent') {
     return {
       toast: `저장 장치가 응답하지 않습니다 (${notice.folder}). 녹화는 계속되며, 장치가 다시 응답하면 밀린 내용을 기록합니다. 오래 계속되면 녹화를 마쳐 주세요.`,
@@ -110,6 +117,8 @@ export class RecordingControls {
   automaticRecording = false;
   automaticUploadInput: AutomaticUploadInput | null = null;
   private timerHandle: ReturnType<typeof setInterval> | null = null;
+  /** The folder whose disk stopped answering during this recording, until it answers again. */
+  private silentDisk: string | null = null;
   private recordingStopPromise: Promise<void> | null = null;
   private readonly now: () => number;
 
@@ -138,6 +147,7 @@ export class RecordingControls {
   async startRecording({ automaticBroadcast = false } = {}): Promise<boolean> {
     if (this.recordingBusy) return false;
     byId('recordingProcessingPanel').hidden = true;
+    this.silentDisk = null;
     this.setRecordingUi('starting');
     try {
       await this.deps.prepareContent();
@@ -190,7 +200,14 @@ export class RecordingControls {
 
   /** Shown at once; a recording that can no longer be written stops by itself, keeping what was written. */
   showNotice(notice: RecordingNotice): void {
-    if (!this.recordingBusy || this.stopping) return;
+    if (!this.recordingBusy) return;
+    if (notice.kind === 'disk-silent') this.silentDisk = notice.folder;
+    if (notice.kind === 'disk-back') this.silentDisk = null;
+    if (this.stopping) {
+      // The stop waits for the writes the disk holds back: say so instead of an endless "저장 중".
+      if (notice.kind === 'disk-silent') this.showRecordingProgress(waitingDiskText(notice.folder), 'processing');
+      return;
+    }
     const texts = noticeTexts(notice);
     this.deps.showToast(texts.toast, 15000);
     byId('recordingState').textContent = texts.state;
@@ -205,6 +222,7 @@ export class RecordingControls {
     this.clearClock();
     this.deps.onSessionEdge?.();
     this.setRecordingUi('stopping');
+    if (this.silentDisk !== null) this.showRecordingProgress(waitingDiskText(this.silentDisk), 'processing');
     try {
       const result = await this.deps.recorder.stop();
       this.latestOutputPath = result.outputPath;
@@ -228,6 +246,11 @@ export class RecordingControls {
         this.deps.openEditor(result.asset, byId<HTMLInputElement>('rereTitle').value);
       }
     } catch (error) {
+      if (messageOf(error) === NOTHING_RECORDED) {
+        // Stopped before the first chunk arrived: nothing was lost, so nothing is reported as failed.
+        byId('recordingProcessingPanel').hidden = true;
+        return;
+      }
       this.showRecordingProgress(`녹화 저장 실패: ${messageOf(error)}`, 'failed');
       this.deps.showToast(`녹화 저장에 문제가 발생했습니다: ${messageOf(error)}`, 12000);
       this.deps.onSaveFailed?.();

@@ -1,7 +1,7 @@
 /** The notice that offers back recordings a crash left: recover them into MP4, delete them after a confirmation, or leave them. */
 import type { ZelaRereBridge } from '../shared/contract';
 import { formatTime, removeTransportPrefix } from '../shared/format';
-import type { LeftRecording, RecoveredRecording, RecoveryProgress } from '../shared/records';
+import type { LeftReason, LeftRecording, RecoveredRecording, RecoveryProgress } from '../shared/records';
 
 export interface RecoveryNoticeDeps {
   bridge: Pick<ZelaRereBridge, 'listLeftRecordings' | 'recoverRecording' | 'discardLeftRecording' | 'onRecoveryProgress'>;
@@ -18,13 +18,24 @@ export function sizeText(bytes: number): string {
   return `${Math.max(0, Math.round(bytes / 1024))} KB`;
 }
 
+/** Why a stop left the file, as the notice says it; a crash leaves no reason. */
+const LEFT_BECAUSE: Record<LeftReason, string> = {
+  'disk-full': '디스크 공간이 부족해 저장하지 못함',
+  device: '저장 장치 오류로 저장하지 못함',
+  'disk-silent': '저장 장치가 응답하지 않아 저장하지 못함',
+  'conversion-failed': 'MP4 변환에 실패함',
+  'folder-lost': '녹화 폴더가 사라져 저장하지 못함',
+};
+
 /** "2025-03-09 14:05:07 녹화 · 12.3 MB", from the start time in its name or else its last change. */
 export function leftRecordingLine(item: LeftRecording): string {
   const at = new Date(item.startedAt ?? item.modifiedAt);
   const when = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
   const what = item.inUse
     ? ' · 다른 스튜디오에서 녹화 중'
-    : item.kind === 'parts'
+    : item.leftBecause
+      ? ` · ${LEFT_BECAUSE[item.leftBecause]}`
+      : item.kind === 'parts'
       ? ' · 분할이 끝나지 않음'
       : item.size === 0
         ? ' · 저장된 내용 없음'

@@ -128,7 +128,9 @@ export type RecordingNotice =
   | { kind: 'low-space'; minutesLeft: number; freeBytes: number; folder: string }
   | { kind: 'write-failed'; message: string }
   /** Writes have not come back for seconds: the recording goes on, held until the disk answers. */
-  | { kind: 'disk-silent'; folder: string };
+  | { kind: 'disk-silent'; folder: string }
+  /** A write came back after `disk-silent`. */
+  | { kind: 'disk-back'; folder: string };
 
 export interface RecordingAsset {
   id: string;
@@ -157,7 +159,11 @@ export interface LeftRecording {
   partsFolders: number;
   /** Another studio is writing it now (its owner mark is fresh): listed, never recovered or deleted. */
   inUse?: boolean;
+  /** Why it was left: its stop failed for this reason; absent after a crash (or from an older version). */
+  leftBecause?: LeftReason;
 }
+
+export type LeftReason = 'disk-full' | 'device' | 'disk-silent' | 'conversion-failed' | 'folder-lost';
 
 export interface RecoveredRecording {
   id: string;

@@ -8,6 +8,7 @@ import { FileManager, KEPT_WEBM, type FileManagerOptions } from '../../src/main/
 import { diskFullMessage, fileSystemSentence } from '../../src/main/recording/file-errors';
 import { convertToMp4 } from '../../src/main/recording/ffmpeg';
 import { CONVERTED_SHORT, CONVERTED_SILENT, checkConverted, diskFullConversionMessage } from '../../src/main/recording/finish-recording';
+import { RecordingRecovery } from '../../src/main/recording/recording-recovery';
 import { VideoEditor } from '../../src/main/recording/video-editor';
 import type { RecordingNotice } from '../../src/shared/records';
 import { ffmpeg, ffprobe, makeMp4, scriptSpawn, tempDir } from './fixtures';
@@ -115,7 +116,14 @@ describe('a disk that fills during a recording', { skip: !canMount && NO_MOUNT }
 
     await assert.rejects(files.stopRecording(id), { message: diskFullConversionMessage(folder) + KEPT_WEBM + webm });
     assert.equal(files.finalizingRecording, false);
-    assert.deepEqual(readdirSync(path.dirname(webm)), [path.basename(webm)], 'the cut-off MP4 is removed, the WebM stays');
+    assert.deepEqual(
+      readdirSync(path.dirname(webm)).filter((name) => !name.endsWith('.owner')),
+      [path.basename(webm)],
+      'the cut-off MP4 is removed, the WebM stays',
+    );
+    // The next start (another run of the studio) offers it back and says why it was left.
+    const nextRun = new RecordingRecovery({ recordingFolder: () => folder, ownsFile: () => false, recordingBusy: () => false, videoEditor: new VideoEditor() });
+    assert.deepEqual((await nextRun.scan()).map((left) => [left.filePath, left.leftBecause, left.inUse]), [[webm, 'disk-full', undefined]]);
 
     // Once there is room again, what was written converts in full.
     rmSync(path.join(disk, 'other files.bin'));

@@ -236,3 +236,23 @@ describe('revealRecording', () => {
     assert.deepEqual(revealed, [file]);
   });
 });
+
+describe('the low-space warning follows the free space', () => {
+  it('warns again each time what is left has halved, and at the last minute', async (t) => {
+    const rate = 1_000_000;
+    // Free space in minutes at the nominal rate, one reading per appended chunk.
+    const minutes = [30, 9, 8, 6, 5, 4, 3, 2, 2, 1, 1, 0, 0];
+    let reading = 0;
+    const free = () => (minutes[Math.min(reading, minutes.length - 1)]! * 60 + 30) * rate;
+    const notices: number[] = [];
+    const { manager } = setup(t, {
+      space: { free, bytesPerSecond: rate, startMinutes: 0, warnMinutes: 10 },
+      liveConversion: false,
+      onNotice: (notice) => notice.kind === 'low-space' && notices.push(notice.minutesLeft),
+    });
+    const { id } = manager.startRecording();
+    for (reading = 1; reading < minutes.length; reading++) await manager.appendRecordingChunk(id, new Uint8Array(16));
+    assert.deepEqual(notices, [9, 4, 2, 1, 0]);
+    await manager.abortRecording(id);
+  });
+});

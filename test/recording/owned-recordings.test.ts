@@ -115,7 +115,7 @@ describe('a recording belongs to the studio writing it', () => {
 });
 
 describe('the writing studio notices at once when its WebM is no longer its own', () => {
-  const faults: [string, 'vanished-folder' | 'vanished-file' | 'replaced' | 'taken', (webm: string) => Promise<void> | void][] = [
+  const faults: [string, 'vanished-folder' | 'vanished-file' | 'replaced' | 'taken', (webm: string) => Promise<(() => void) | void> | void][] = [
     ['its folder is deleted (rm -rf)', 'vanished-folder', (webm) => rmSync(path.dirname(path.dirname(webm)), { recursive: true, force: true })],
     ['the WebM is deleted', 'vanished-file', (webm) => rmSync(webm)],
     [
@@ -129,7 +129,12 @@ describe('the writing studio notices at once when its WebM is no longer its own'
     [
       'another studio puts its mark over ours',
       'taken',
-      (webm) => writeMark(markPathOf(webm), { studio: 'studio-b', pid: process.pid, machine: 'pc-1', startedAt: Date.now(), refreshedAt: Date.now() }),
+      // Refreshed as a running studio would: one write alone can land just before our own refresh replaces it.
+      (webm) => {
+        const mark = () => writeMark(markPathOf(webm), { studio: 'studio-b', pid: process.pid, machine: 'pc-1', startedAt: Date.now(), refreshedAt: Date.now() });
+        const timer = setInterval(() => void mark().catch(() => undefined), 100);
+        return mark().then(() => () => clearInterval(timer));
+      },
     ],
   ];
   for (const [name, kind, fault] of faults) {
@@ -142,7 +147,8 @@ describe('the writing studio notices at once when its WebM is no longer its own'
       await a.files.appendRecordingChunk(id, first);
       const replacedBy = kind === 'replaced' ? 'another file' : null;
       const faultAt = Date.now();
-      await fault(webm);
+      const end = await fault(webm);
+      if (end) t.after(end);
       await until(() => a.notices.length > 0, 1500, 'the notice');
       const toldMs = Date.now() - faultAt;
       assert.deepEqual(a.notices, [{ kind: 'write-failed', message: lostMessage({ kind }, folder, webm) }]);

@@ -3,11 +3,11 @@ import { randomUUID } from 'node:crypto';
 import { close, closeSync, existsSync, ftruncate, mkdirSync, openSync, read, write } from 'node:fs';
 import { mkdir, open as openFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { ConversionProgress, RecordingNotice, RecordingMetadata, RecordingStart, RecordingStopResult } from '../../shared/records';
+import type { ConversionProgress, LeftReason, RecordingNotice, RecordingMetadata, RecordingStart, RecordingStopResult } from '../../shared/records';
 import { freeSpace, minutesLeft, notEnoughSpaceMessage, RECORDING_BYTES_PER_SECOND, START_MINUTES, WARN_MINUTES, type FreeSpace } from './disk-space';
 import type { FfmpegRunner } from './ffmpeg';
-import { readableFileError } from './file-errors';
-import { finishRecording } from './finish-recording';
+import { deviceGoneMessage, isDeviceError, isDiskFull, readableFileError } from './file-errors';
+import { diskFullConversionMessage, finishRecording } from './finish-recording';
 import { firstFreeName } from './free-name';
 import { LiveConversion, type LiveConversionOptions } from './live-conversion';
 import { localOwnership, type Ownership } from './owner-mark';
@@ -69,7 +69,8 @@ interface Session extends ActiveRecording {
   /** The recording folder at the start, named in messages. */
   folder: string;
   freeAtStart: number | null;
-  spaceWarned: boolean;
+  /** The minutes left at the last low-space warning, or null before the first. */
+  warnedMinutes: number | null;
   /** After a failed write nothing more is appended: the recording has to stop. */
   failed: Error | null;
   live: LiveConversion | null;
@@ -190,6 +191,15 @@ function makeFolder(dir: string): void {
   }
 }
 
+/** Why a stop that failed left its WebM, from the sentence it failed with. */
+function leftReason(error: unknown, session: { folder: string; failed: Error | null }): LeftReason {
+  const message = messageOf(error);
+  if (message === diskFullConversionMessage(session.folder) || isDiskFull(session.failed)) return 'disk-full';
+  if (message === deviceGoneMessage(session.folder) || isDeviceError(session.failed)) return 'device';
+  if (message.startsWith(rescueFailedMessage(session.folder, ''))) return 'folder-lost';
+  return 'conversion-failed';
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class FileManager {
@@ -280,7 +290,7 @@ export class FileManager {
       writing: Promise.resolve(),
       folder,
       freeAtStart: free,
-      spaceWarned: false,
+      warnedMinutes: null,
       failed: null,
       live: this.startLive(paths.liveMp4Path),
       watch: null as unknown as RecordingWatch,
@@ -356,6 +366,10 @@ export class FileManager {
       throw session.failed;
     }
     session.writeSince = null;
+    if (session.silentTold) {
+      session.silentTold = false;
+      this.options.onNotice?.({ kind: 'disk-back', folder: session.folder });
+    }
     session.bytesWritten += bytes.byteLength;
     session.chunks += 1;
     // On disk first: the WebM is the copy that survives whatever happens to the live conversion.
@@ -364,9 +378,13 @@ export class FileManager {
     return session.bytesWritten;
   }
 
-  /** Warns once when the volume holds fewer than the warning's minutes at the rate the disk is filling. */
+  /**
+   * Warns when the volume holds fewer than the warning's minutes at the rate the disk is filling, and
+   * again each time what is left has halved (and at the last minute), so the lecturer's figure stays true.
+   */
   private checkSpace(session: Session): void {
-    if (session.spaceWarned) return;
+    const last = session.warnedMinutes;
+    if (last === 0) return;
     const free = this.freeBytes(session.folder);
     if (free === null) return;
     const seconds = (this.now() - session.startedAt) / 1000;
@@ -378,7 +396,8 @@ export class FileManager {
     }
     const left = minutesLeft(free, rate);
     if (left >= this.space.warnMinutes) return;
-    session.spaceWarned = true;
+    if (last !== null && left > Math.floor(last / 2) && !(left === 0 && last > 0)) return;
+    session.warnedMinutes = left;
     this.options.onNotice?.({ kind: 'low-space', minutesLeft: left, freeBytes: free, folder: session.folder });
   }
 
@@ -424,6 +443,7 @@ export class FileManager {
       if (!(await this.lastWrites(session))) {
         // The writes may still land; the mark stays so that nobody takes the file meanwhile.
         release = false;
+        void session.watch.leave('disk-silent');
         throw new Error(diskSilentStopMessage(session.folder, Math.round(this.stopGiveUpMs / 1000)) + KEPT_WEBM + session.webmPath);
       }
       session.watch.stopWatching();
@@ -451,6 +471,8 @@ export class FileManager {
           freeBytes: (folder) => this.freeBytes(folder),
         });
       } catch (error) {
+        release = false;
+        await session.watch.leave(leftReason(error, session));
         throw new Error(messageOf(error) + KEPT_WEBM + session.webmPath, { cause: error });
       }
     } finally {

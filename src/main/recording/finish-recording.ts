@@ -113,11 +113,11 @@ async function takeLiveResult(recording: StoppedRecording, deps: FinishingDeps):
 }
 
 /** Where the conversion after stop writes until its output is checked: a name of this recording's own. */
-export const convertingPath = (mp4Path: string) => mp4Path.replace(/(_\d+)?\.mp4$/, '.converting.mp4');
+export const convertingPath = (webmPath: string) => webmPath.replace(/\.recording\.webm$/, '.converting.mp4');
 
 async function convertAfterStop(recording: StoppedRecording, deps: FinishingDeps): Promise<RecordingAsset> {
   deps.onProgress({ phase: 'converting' });
-  const output = convertingPath(recording.mp4Path);
+  const output = convertingPath(recording.webmPath);
   let facts: ConversionFacts;
   try {
     facts = await runConversion(recording.webmPath, output, ({ elapsedMs }) => deps.onProgress({ phase: 'converting', elapsedMs }), deps.ffmpeg);

@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
+import type { LeftReason } from '../../shared/records';
 
 export interface OwnerMark {
   /** Random per studio run: two studios in one process (tests) are still told apart. */
@@ -15,6 +16,8 @@ export interface OwnerMark {
   machine: string;
   startedAt: number;
   refreshedAt: number;
+  /** Set by a writer whose stop failed: the WebM is left for a recovery, and nobody writes it any more. */
+  leftBecause?: LeftReason;
 }
 
 export const MARK_REFRESH_MS = 5_000;
@@ -96,6 +99,7 @@ export async function removeMark(markPath: string): Promise<void> {
 export function markState(found: { mark: OwnerMark; modifiedAt: number }, here: Ownership): MarkState {
   const { mark, modifiedAt } = found;
   if (mark.studio === here.studio) return 'ours';
+  if (mark.leftBecause) return 'stale';
   if (mark.machine === here.machine && !here.alive(mark.pid)) return 'stale';
   return here.now() - Math.max(mark.refreshedAt, modifiedAt) > MARK_STALE_MS ? 'stale' : 'in-use';
 }

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { readdir, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { OperationHandlers } from '../../shared/contract';
-import type { LeftRecording, RecordingAsset, RecoveredRecording, RecoveryProgress } from '../../shared/records';
+import type { LeftReason, LeftRecording, RecordingAsset, RecoveredRecording, RecoveryProgress } from '../../shared/records';
 import { formatTime, withoutBidiControls } from '../../shared/format';
 import { convertToMp4, STALL_MS, type FfmpegRunner } from './ffmpeg';
 import { getFfmpegPath } from '../platform/ffmpeg-binary';
@@ -122,11 +122,11 @@ export class RecordingRecovery {
   }
 
   /** Whether another studio writes this WebM now; refreshed since `seen` counts too, whatever the clocks say. */
-  private async inUse(source: string, seen: number | null): Promise<{ inUse: boolean; refreshedAt: number | null }> {
+  private async inUse(source: string, seen: number | null): Promise<{ inUse: boolean; refreshedAt: number | null; leftBecause?: LeftReason }> {
     const found = await readMark(markPathOf(source));
     if (!found) return { inUse: false, refreshedAt: null };
     const refreshed = seen !== null && found.mark.refreshedAt !== seen;
-    return { inUse: refreshed || markState(found, this.ownership) === 'in-use', refreshedAt: found.mark.refreshedAt };
+    return { inUse: refreshed || markState(found, this.ownership) === 'in-use', refreshedAt: found.mark.refreshedAt, leftBecause: found.mark.leftBecause };
   }
 
   /** True while a recovery converts or registers; the busy rule keeps the studio open meanwhile. */
@@ -155,7 +155,8 @@ export class RecordingRecovery {
         }
         if (!status.isFile()) return;
         const id = previous.get(source) ?? randomUUID();
-        const owner = kind === 'webm' ? await this.inUse(source, null) : { inUse: false, refreshedAt: null };
+        const owner: { inUse: boolean; refreshedAt: number | null; leftBecause?: LeftReason } =
+          kind === 'webm' ? await this.inUse(source, null) : { inUse: false, refreshedAt: null };
         const mark = markPathOf(source);
         if (kind === 'webm' && owner.refreshedAt !== null) companions = [...companions, mark];
         const record: LeftRecording = {
@@ -168,6 +169,7 @@ export class RecordingRecovery {
           startedAt: startedAtOf(baseName),
           partsFolders: companions.filter((c) => /_parts_[^/\\]+$/.test(c)).length,
           ...(owner.inUse ? { inUse: true } : {}),
+          ...(owner.leftBecause ? { leftBecause: owner.leftBecause } : {}),
         };
         next.set(id, { record, source, kind, dateFolder, baseName, companions, markSeen: owner.refreshedAt });
       };

@@ -7,6 +7,7 @@
 import { fstat, fsync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { LeftReason } from '../../shared/records';
 import { markPathOf, markState, MARK_REFRESH_MS, readMark, removeMark, writeMark, type OwnerMark, type Ownership } from './owner-mark';
 
 export const WATCH_TICK_MS = 1_000;
@@ -72,6 +73,14 @@ export class RecordingWatch {
     this.timer = null;
     const found = await readMark(this.markPath);
     if (!found || found.mark.studio === this.mark.studio) await removeMark(this.markPath);
+  }
+
+  /** The stop failed: the mark stays, saying why, so that the next start can tell the lecturer. */
+  async leave(reason: LeftReason): Promise<void> {
+    this.watching = false;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    await writeMark(this.markPath, { ...this.mark, refreshedAt: this.options.ownership.now(), leftBecause: reason }).catch(() => undefined);
   }
 
   /** One flush to the disk now, for the stop; never throws. */

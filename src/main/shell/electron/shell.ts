@@ -223,7 +223,11 @@ export function createWindow(studio: StudioMain, setWindow: (win: BrowserWindow 
   win.on('closed', () => {
     studio.mainWindow = null;
     setWindow(null);
+    // Closed anyway (a quit the guard let through): nothing will stop its recording any more.
+    void studio.pageGone();
   });
+  // Windows is logging off or shutting down: the recording is finished while there is still time.
+  win.on('session-end', () => void studio.pageGone());
 
   const page = win.webContents;
   page.setWindowOpenHandler(() => ({ action: 'deny' }));
