@@ -8,7 +8,7 @@ import { ProgramAudio } from './audio/program-audio';
 import { CameraOverlayController } from './compositor/camera-overlay';
 import { AutomaticUpload, uploadStatusLine } from './automatic-upload';
 import { ChunkedRecorder } from './recorder/chunked-recorder';
-import { RecordingControls, type AutomaticUploadInput } from './recording-controls';
+import { pageEndText, RecordingControls, type AutomaticUploadInput } from './recording-controls';
 import { Compositor } from './compositor/compositor';
 import { BrowserSource } from './sources/content/browser-source';
 import { DocumentSource } from './sources/content/document-source';
@@ -400,6 +400,17 @@ recording.initialize(
 const recovery = new RecoveryNotice({ bridge, showToast });
 recovery.initialize();
 void recovery.check();
+// This page replaced one that went away mid-recording (a reload, or a crash the host reopened): say what became of it.
+void bridge.takePageEndReport().then(
+  (report) => {
+    const told = report ? pageEndText(report) : null;
+    if (!told) return;
+    showToast(told.text, 12000);
+    if (report?.saved || report?.failure) recording.showRecordingProgress(told.text, told.state);
+    if (report?.failure) void recovery.check();
+  },
+  () => undefined,
+);
 initialize()
   .catch((error) => {
     setAppStatus('초기화 실패', 'error');

@@ -12,6 +12,7 @@ import type {
   LoadedDocument,
   OpenRecord,
   LeftRecording,
+  PageEndReport,
   RecordingAsset,
   RecoveredRecording,
   RecoveryProgress,
@@ -69,6 +70,7 @@ export interface BridgeOperations {
   listLeftRecordings(): Promise<LeftRecording[]>;
   recoverRecording(id: string): Promise<RecoveredRecording>;
   discardLeftRecording(id: string): Promise<true>;
+  takePageEndReport(): Promise<PageEndReport | null>;
   chooseEditVideo(): Promise<RecordingAsset | null>;
   renderEdit(id: string, input: EditInput): Promise<RecordingAsset>;
   cancelEdit(): Promise<true>;
@@ -133,6 +135,7 @@ export const OPERATION_NAMES = [
   'listLeftRecordings',
   'recoverRecording',
   'discardLeftRecording',
+  'takePageEndReport',
   'chooseEditVideo',
   'renderEdit',
   'cancelEdit',

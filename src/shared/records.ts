@@ -250,3 +250,11 @@ export interface CaptureScreen {
   id: string;
   name: string;
 }
+
+/** What the main side tells a studio page that replaced one gone mid-work (a reload, or a crash the host reopened). */
+export interface PageEndReport {
+  cause: 'reload' | 'crash';
+  /** The recording the gone page was making, finished on the main side: its MP4, or the sentence of its failure. */
+  saved: { fileName: string; durationS: number } | null;
+  failure: string | null;
+}

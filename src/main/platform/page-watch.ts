@@ -3,7 +3,7 @@
 export class StudioPageWatch {
   private loads = 0;
 
-  constructor(private readonly onGone: () => void) {}
+  constructor(private readonly onGone: (cause: 'reload' | 'crash') => void) {}
 
   /**
    * A new document is being loaded into the studio page's main frame. The first is the studio
@@ -11,11 +11,11 @@ export class StudioPageWatch {
    */
   documentLoad(): void {
     this.loads += 1;
-    if (this.loads > 1) this.onGone();
+    if (this.loads > 1) this.onGone('reload');
   }
 
   /** The renderer crashed or was killed. */
   rendererGone(): void {
-    this.onGone();
+    this.onGone('crash');
   }
 }

@@ -1,6 +1,7 @@
 /** The main process's long-lived state and services, shared by the Electron shell and the Chromium host. */
 import path from 'node:path';
 import type { BridgeEvents, EventName, OperationHandlers } from '../../shared/contract';
+import type { PageEndReport } from '../../shared/records';
 import { createUpdateOperations, disabledUpdateClient, StudioUpdater, type UpdateClient } from '../updates/app-updater';
 import { bringToFront, createCoreOperations } from './core-operations';
 import { conversionScriptPath, createDocumentConverter, WINDOWS_SCRIPT_HOST } from '../content/document-converter';
@@ -147,6 +148,7 @@ export class StudioMain {
       stopRecording: (id) => recordings.stopRecording(id as string),
       revealRecording: (filePath) => recordings.revealRecording(filePath as string),
       ...(this.recovery ? createRecoveryOperations(this.recovery) : {}),
+      takePageEndReport: () => this.takePageEndReport(),
     };
   }
 
@@ -217,13 +219,31 @@ export class StudioMain {
    * The studio page reloaded, crashed or lost its renderer: nothing will stop its recording any
    * more, so it is finished here like a stop (the WebM kept and converted) and the guards release.
    */
-  pageGone(): Promise<void> {
+  pageGone(cause: PageEndReport['cause'] = 'reload'): Promise<void> {
     this.stopLive();
-    const ending = this.recordings?.endAbandonedRecording();
-    return (ending ?? Promise.resolve(null)).then(
-      () => undefined,
-      (error: unknown) => this.platform.log.error(`Recording of a closed page could not be finished: ${error instanceof Error ? error.message : String(error)}`),
+    const ending = this.recordings?.endAbandonedRecording() ?? Promise.resolve(null);
+    const report = ending.then(
+      (result): PageEndReport => ({ cause, saved: result ? { fileName: result.asset.fileName, durationS: result.asset.duration } : null, failure: null }),
+      (error: unknown): PageEndReport => {
+        const message = error instanceof Error ? error.message : String(error);
+        this.platform.log.error(`Recording of a closed page could not be finished: ${message}`);
+        return { cause, saved: null, failure: message };
+      },
     );
+    // Kept for the page that comes next; a reload with nothing recording has nothing to tell.
+    const previous = this.pageEnd;
+    // A reload that follows a crash (the host reopening the page) keeps the crash's report.
+    this.pageEnd = report.then((r) => (r.saved || r.failure || r.cause === 'crash' ? r : previous));
+    return report.then(() => undefined);
+  }
+
+  /** The page that replaced a gone one asks once what became of its work. */
+  private pageEnd: Promise<PageEndReport | null> = Promise.resolve(null);
+
+  takePageEndReport(): Promise<PageEndReport | null> {
+    const report = this.pageEnd;
+    this.pageEnd = Promise.resolve(null);
+    return report;
   }
 
   /** Stops the login watch and ends a live room, at quit. */

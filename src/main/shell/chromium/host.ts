@@ -288,7 +288,7 @@ export class ChromiumHost {
     this.inputWatch = new InputWatch(context, (input) => this.onSeenInput(input));
     await this.inputWatch.watchPage(page);
     studio.mainWindow = this.windowHandle(page);
-    const watch = new StudioPageWatch(() => void studio.pageGone());
+    const watch = new StudioPageWatch((cause) => void studio.pageGone(cause));
     page.on('crash', () => watch.rendererGone());
     page.on('request', (request) => {
       // A new document for the studio page itself (its first load, then reloads); hash changes send no request.

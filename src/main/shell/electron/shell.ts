@@ -244,7 +244,7 @@ export function createWindow(studio: StudioMain, setWindow: (win: BrowserWindow 
     if (!allow) event.preventDefault();
   });
   page.on('did-attach-webview', (_event, guest) => wireGuest(guest, studio));
-  const watch = new StudioPageWatch(() => void studio.pageGone());
+  const watch = new StudioPageWatch((cause) => void studio.pageGone(cause));
   page.on('render-process-gone', () => watch.rendererGone());
   // Main-frame documents only; in-page navigations do not fire it.
   page.on('did-navigate', () => watch.documentLoad());
