@@ -132,5 +132,5 @@ export function toSvg(rows: readonly MinuteRow[], title: string): string {
   legend(memTop, PROCESSES.map((name) => [name, COLOURS[name]]));
   out.push(`<text x="${left}" y="${memTop + panel + 36}" font-size="12">minutes</text>`);
   const escaped = title.replace(/[<&]/g, (c) => (c === '<' ? '&lt;' : '&amp;'));
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${memTop + panel + 50}" font-family="sans-serif"><rect width="100%" height="100%" fill="white"/><text x="${left}" y="24" font-size="16">${escaped}</text>${out.join('')}</svg>\n`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${memTop + panel + 50}" font-family="sans-serif"><rect width="100%" height="100%" fill="white"/><text x="${left}" y="24" font-size="11">${escaped}</text>${out.join('')}</svg>\n`;
 }
