@@ -133,8 +133,9 @@ const overlayDrag: SmokeCheck<SmokeContext> = {
 };
 
 /** The whole X display as the lecturer sees it: the studio's application window with whatever Chromium shows around it. */
-async function grabDisplay(display: string, file: string): Promise<void> {
-  const result = await runProcess(getFfmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-i', display, '-frames:v', '1', file], { timeoutMs: 20_000 });
+async function grabDisplay(display: string, size: { width: number; height: number }, file: string): Promise<void> {
+  const args = ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', `${size.width}x${size.height}`, '-i', display, '-frames:v', '1', file];
+  const result = await runProcess(getFfmpegPath(), args, { timeoutMs: 20_000 });
   if (result.code !== 0) throw new Error(`the display could not be grabbed: ${result.stderr.trim().slice(-300)}`);
 }
 
@@ -151,7 +152,8 @@ const screenshots: SmokeCheck<SmokeContext> = {
     const files = [windowFile, programFile];
     if (display) {
       files.push(path.join(dataDir, 'studio-app-window.png'));
-      await grabDisplay(display, files[2]!);
+      const size = await page.evaluate(() => ({ width: Math.round(screen.width * devicePixelRatio), height: Math.round(screen.height * devicePixelRatio) }));
+      await grabDisplay(display, size, files[2]!);
     }
     return `${files.map((file) => path.basename(file)).join(', ')} in the data folder`;
   },

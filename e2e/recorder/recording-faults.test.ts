@@ -9,16 +9,25 @@ import { launchHost } from '../support/studio';
 import type { SpaceRules } from '../../src/main/recording/file-manager';
 import { ffprobe } from './support';
 
-type Studio = { host: ChromiumHost; folder: string; close(): Promise<void> };
+type Studio = { host: ChromiumHost; folder: string; chunks: { count: number }; close(): Promise<void> };
 
 async function launch(videosDir: string, recordingSpace?: SpaceRules): Promise<Studio> {
   const data = mkdtempSync(path.join(os.tmpdir(), 'zela-faults-data-'));
-  const host = await launchHost({ userDataDir: data, videosDir, recordingSpace });
+  const chunks = { count: 0 };
+  const host = await launchHost({
+    userDataDir: data,
+    videosDir,
+    recordingSpace,
+    onOperation: (name) => {
+      if (name === 'appendRecordingChunk') chunks.count += 1;
+    },
+  });
   await host.page.waitForSelector('#appStatus.ready', { timeout: 15_000 });
   const folder = host.studio.settingsStore.get().recordingFolder;
   return {
     host,
     folder,
+    chunks,
     close: async () => {
       await host.close();
       rmSync(data, { recursive: true, force: true });
@@ -54,9 +63,8 @@ describe('recording faults in the hosted studio', () => {
     try {
       const page = studio.host.page;
       await startByButton(studio);
-      await page.waitForTimeout(3000);
-      // On a loaded machine the first second's chunk can still be on its way.
-      await until(() => (studio.host.studio.fileManager.activeRecording?.bytesWritten ?? 0) > 0, 20_000, 'a first chunk on the main side');
+      // Seconds of media on the main side, not of the clock: a loaded machine's recorder hands them over late.
+      await until(() => studio.chunks.count >= 4, 30_000, 'four chunks of the recording on the main side');
       // The page asks before leaving while it records; the lecturer (here: the test) says leave.
       page.once('dialog', (dialog) => void dialog.accept());
       await page.reload();
@@ -67,7 +75,7 @@ describe('recording faults in the hosted studio', () => {
       assert.match(made[0]!, /\d{8}_\d{6}\.mp4$/);
       const probe = ffprobe(made[0]!);
       // What had reached the main side is kept; the chunk of the last second dies with the page.
-      assert.ok(probe.duration >= 1.5, `${probe.duration} s kept of about 3 s recorded`);
+      assert.ok(probe.duration >= 2.5, `${probe.duration} s kept of 4 chunks handed over`);
 
       // The main side's end of the old recording can set the status before the new page has its microphone.
       await page.waitForFunction(
@@ -75,10 +83,13 @@ describe('recording faults in the hosted studio', () => {
         undefined,
         { timeout: 20_000 },
       );
+      studio.chunks.count = 0;
       await startByButton(studio);
-      await page.waitForTimeout(1500);
+      await until(() => studio.chunks.count >= 2, 30_000, 'two chunks of the next recording on the main side');
       await page.click('#stopRecording');
-      await until(() => filesIn(studio.folder).filter((f) => f.endsWith('.mp4')).length === 2, 60_000, 'the next recording to be saved');
+      await until(() => filesIn(studio.folder).filter((f) => f.endsWith('.mp4')).length === 2, 60_000, 'the next recording to be saved').catch(async (error: Error) => {
+        throw new Error(`${error.message}; files: ${filesIn(studio.folder).map((f) => path.basename(f)).join(', ')}; panel: ${await page.textContent('#recordingProcessingStatus')}`);
+      });
     } finally {
       await studio.close();
       rmSync(root, { recursive: true, force: true });
