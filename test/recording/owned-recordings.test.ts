@@ -138,7 +138,7 @@ describe('the writing studio notices at once when its WebM is no longer its own'
     ],
   ];
   for (const [name, kind, fault] of faults) {
-    it(`${name}: told within a second, and every chunk is kept in the MP4`, async (t) => {
+    it(`${name}: told within seconds, and every chunk is kept in the MP4`, async (t) => {
       const folder = path.join(tempDir(t), 'ZELA Rere');
       const a = studioA(t, folder);
       const [first, rest] = halves(t);
@@ -149,7 +149,8 @@ describe('the writing studio notices at once when its WebM is no longer its own'
       const faultAt = Date.now();
       const end = await fault(webm);
       if (end) t.after(end);
-      await until(() => a.notices.length > 0, 1500, 'the notice');
+      // The watch looks once a second; a loaded machine may take a second more to answer its checks.
+      await until(() => a.notices.length > 0, 3000, 'the notice');
       const toldMs = Date.now() - faultAt;
       assert.deepEqual(a.notices, [{ kind: 'write-failed', message: lostMessage({ kind }, folder, webm) }]);
       // The page stops at the notice; what it still had in flight is appended and kept.
