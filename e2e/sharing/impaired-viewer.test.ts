@@ -48,7 +48,10 @@ test('a relayed viewer with 1 % loss keeps getting new frames instead of freezin
   const room = await page.evaluate(() => (window as unknown as StudioWindow).zelaStudio.broadcaster.start({ title: '손실 시험 방송', mode: 'broadcast' }));
   const watch = await viewer.newPage();
   await watch.goto(room.url);
-  await watch.waitForFunction(() => (window as unknown as { zelaWatch: { player: { frames: number } } }).zelaWatch.player.frames > 10, undefined, { timeout: 45_000 });
+  // The watch page's player exists only once its script has run.
+  await watch.waitForFunction(() => ((window as unknown as { zelaWatch?: { player?: { frames: number } } }).zelaWatch?.player?.frames ?? 0) > 10, undefined, {
+    timeout: 45_000,
+  });
 
   // Twelve seconds in one-second looks: no three of them in a row without a new frame.
   const droppedBefore = host.dropped();
