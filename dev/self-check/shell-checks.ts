@@ -93,14 +93,23 @@ const frameOnce: SmokeCheck<SmokeContext> = {
       undefined,
       { timeout: 15_000 },
     );
-    const result = await page.evaluate(async () => {
+    // The capture can start on a frame painted before the guest's own (white); its pixels follow within moments.
+    const guestPixel = () => {
       const video = document.getElementById('browserCapture') as HTMLVideoElement;
       const canvas = document.createElement('canvas');
       canvas.width = 64;
       canvas.height = 36;
       const ctx = canvas.getContext('2d')!;
       ctx.drawImage(video, 0, 0, 64, 36);
-      const pixel = [...ctx.getImageData(32, 18, 1, 1).data.slice(0, 3)];
+      const [r, g, b] = ctx.getImageData(32, 18, 1, 1).data;
+      // The guest fixture is a solid orange page: the stream must show the guest, not the studio.
+      return r! > 200 && g! > 80 && g! < 170 && b! < 80 ? null : `${r},${g},${b}`;
+    };
+    let shown = await page.evaluate(guestPixel);
+    for (const end = Date.now() + 10_000; shown !== null && Date.now() < end; shown = await page.evaluate(guestPixel)) await page.waitForTimeout(100);
+    if (shown !== null) throw new Error(`the stream does not show the guest page (pixel ${shown})`);
+    const result = await page.evaluate(async () => {
+      const video = document.getElementById('browserCapture') as HTMLVideoElement;
       let second = 'granted';
       try {
         const again = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
@@ -108,11 +117,8 @@ const frameOnce: SmokeCheck<SmokeContext> = {
       } catch (error) {
         second = error instanceof Error ? error.name : 'refused';
       }
-      return { width: video.videoWidth, pixel, second };
+      return { width: video.videoWidth, second };
     });
-    const [r, g, b] = result.pixel;
-    // The guest fixture is a solid orange page: the stream must show the guest, not the studio.
-    if (!(r! > 200 && g! > 80 && g! < 170 && b! < 80)) throw new Error(`the stream does not show the guest page (pixel ${result.pixel.join(',')})`);
     if (result.second === 'granted') throw new Error('a second request was granted too');
     return `granted once (${result.width} px wide, guest pixels), second request ${result.second}`;
   },
