@@ -124,9 +124,14 @@ describe('camera, microphone and program audio on synthetic devices', () => {
       for (const layout of ['pip', 'camera-full', 'pip']) {
         c.setLayout(layout);
         await new Promise((resolve) => setTimeout(resolve, 700));
-        const probe = w.stream!.getVideoTracks()[0]!.clone();
-        rates.push(await h.countFrames(probe, 1000));
-        probe.stop();
+        // A camera that changes its size pauses for a moment; a stalled one stays stalled, so look again.
+        let rate = 0;
+        for (let look = 0; look < 3 && rate < 3; look += 1) {
+          const probe = w.stream!.getVideoTracks()[0]!.clone();
+          rate = await h.countFrames(probe, 1000);
+          probe.stop();
+        }
+        rates.push(rate);
       }
       const circle = async () => {
         const picture = await h.programCanvas(c);
