@@ -16,17 +16,10 @@ import { findChromium } from '../src/main/shell/chromium/find-chromium';
 import type { VideoTuning } from '../src/renderer/broadcast/sharing-broadcaster';
 import type { Studio } from '../e2e/support/studio';
 import { goLive, load, openWatchPage, percentile, probeScript, round, sleep, waitFor, type Stats } from './support/broadcast-session';
+import { numberOption, option } from './support/options';
 
 // ---- options ----
 
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
-const numberOption = (name: string, fallback: number) => {
-  const value = Number(option(name));
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-};
 
 // ---- figures ----
 

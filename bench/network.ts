@@ -17,6 +17,7 @@ import { findChromium } from '../src/main/shell/chromium/find-chromium';
 import type { VideoTuning } from '../src/renderer/broadcast/sharing-broadcaster';
 import { closeOnSignals, networkUnavailable, TestNetwork, type LinkShape, type NetHost } from '../e2e/support/netns';
 import { goLive, load, openWatchPage, percentile, probeScript, round, sleep, type LiveStudio, type Stats } from './support/broadcast-session';
+import { numberOption, option } from './support/options';
 
 const FREEZE_MS = 500;
 const CUT_AFTER_MS = 5_000;
@@ -25,14 +26,6 @@ const CUT_MS = 5_000;
 const FRESH_MS = 1_000;
 const UPLINK_SENTENCE = '업로드 속도가 부족해';
 
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
-const numberOption = (name: string, fallback: number) => {
-  const value = Number(option(name));
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-};
 
 interface Condition {
   /** The viewers' links; `cut` marks the viewer cut off for a while. */

@@ -25,15 +25,8 @@ import { webmMediaMs } from './webm-clock';
 import { footprint, listProcesses, processTree } from './processes';
 import { median, PROCESSES, slope, toCsv, toSvg, type MinuteRow, type ProcessName, type ProcessSample } from './soak-report';
 import { startStandIn, type StandInStatus } from './stand-in-process';
+import { numberOption, option } from './support/options';
 
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
-const numberOption = (name: string, fallback: number) => {
-  const value = Number(option(name));
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-};
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const load = () => os.loadavg()[0]!;
