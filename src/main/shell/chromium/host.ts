@@ -476,9 +476,8 @@ export class ChromiumHost {
         if (command === 'history') return can;
         // The joint session history also holds the studio page's own entry: never step back onto it.
         if ((command === 'back' && !can.back) || (command === 'forward' && !can.forward)) return null;
-        const step =
-          command === 'back' ? () => history.back() : command === 'forward' ? () => history.forward() : command === 'reload' ? () => location.reload() : null;
-        if (step) await channel.inFrameId(guest.frameId, step, null).catch(() => undefined);
+        if (command === 'back' || command === 'forward') await channel.stepHistory(command === 'back' ? -1 : 1).catch(() => undefined);
+        else if (command === 'reload') await channel.inFrameId(guest.frameId, () => location.reload(), null).catch(() => undefined);
         return null;
       }
       default:

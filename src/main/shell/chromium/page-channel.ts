@@ -314,8 +314,16 @@ export class PageChannel {
   }
 
   /** The studio page's session history, for the guests' back and forward. */
-  navigationHistory(): Promise<{ currentIndex: number; entries: { url: string }[] }> {
+  navigationHistory(): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {
     return this.pageLine.session.send('Page.getNavigationHistory');
+  }
+
+  /** Steps the session history by one entry from the tab itself: a guest in the middle of a reload
+   * has no document to run `history.back()` in, and the step would be lost. */
+  async stepHistory(offset: -1 | 1): Promise<void> {
+    const { currentIndex, entries } = await this.navigationHistory();
+    const entry = entries[currentIndex + offset];
+    if (entry) await this.pageLine.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
   close(): void {
