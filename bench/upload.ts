@@ -16,6 +16,7 @@ import { SERVICE_COOKIE, SharingRere } from '../src/main/sharing/sharing-rere';
 import { FingerprintCache } from '../src/main/sharing/file-fingerprint';
 import { SharingUpload, type UploadProgress } from '../src/main/sharing/sharing-upload';
 import { NodeBrowserSession } from '../test/sharing-client/node-session';
+import { cpuSeconds } from './processes';
 import { startStandIn } from './stand-in-process';
 
 function option(name: string, fallback: number): number {
@@ -92,6 +93,15 @@ async function main(): Promise<void> {
     const times = { registered: [] as number[], click: [] as number[] };
     const growths: number[] = [];
     let uploads = 0;
+    const pid = standIn.child.pid;
+    /** Processor time from now on: this process, the stand-in, and the stand-in's request thread. */
+    const cpuMeter = () => {
+      const before = { own: process.cpuUsage(), standIn: cpuSeconds(pid) ?? 0, standInMain: cpuSeconds(pid, pid) ?? 0 };
+      return () => {
+        const own = process.cpuUsage(before.own);
+        return `cpu: this process ${((own.user + own.system) / 1e6).toFixed(2)} s, stand-in ${((cpuSeconds(pid) ?? 0) - before.standIn).toFixed(2)} s (its request thread ${((cpuSeconds(pid, pid) ?? 0) - before.standInMain).toFixed(2)} s)`;
+      };
+    };
     /** One upload of the file under a new modification time, so that the stand-in opens a new upload instead of resuming. */
     const uploadOnce = async (kind: 'registered' | 'click') => {
       const at = new Date(Date.now() + ++uploads * 1000);
@@ -106,6 +116,7 @@ async function main(): Promise<void> {
       }
       const phases = new Map<string, number>();
       let digested = 0;
+      const cpu = cpuMeter();
       const began = performance.now();
       const uploader = new SharingUpload({
         client: rere,
@@ -121,18 +132,21 @@ async function main(): Promise<void> {
         uploader.upload({ filePath: file, fileName: path.basename(file), size: info.size, mtimeMs: info.mtimeMs }, { title: '업로드 측정' }),
       );
       const seconds = (performance.now() - began) / 1000;
+      const used = cpu();
       times[kind].push(seconds);
       growths.push(growthMiB);
       rmSync(path.join(standIn.ready.dataDir, 'uploads'), { recursive: true, force: true });
       const at_ = (phase: string) => ((phases.get(phase) ?? Number.NaN) / 1000).toFixed(2);
-      return `${kind} ${seconds.toFixed(2)} s (fingerprint until ${(digested / 1000).toFixed(2)} s${registration}, first chunk at ${at_('uploading')} s, chunks until ${at_('publishing')} s) · rss +${growthMiB.toFixed(1)} MiB (${where})`;
+      return `${kind} ${seconds.toFixed(2)} s (fingerprint until ${(digested / 1000).toFixed(2)} s${registration}, first chunk at ${at_('uploading')} s, chunks until ${at_('publishing')} s) · ${used} · rss +${growthMiB.toFixed(1)} MiB (${where})`;
     };
     for (let run = 0; run < runs; run += 1) {
+      const rawCpu = cpuMeter();
       raws.push(await rawPut(standIn.ready.rawOrigin, file, `run-${run}`));
+      const rawUsed = rawCpu();
       rmSync(path.join(standIn.ready.dataDir, `run-${run}.raw`), { force: true });
       const registered = await uploadOnce('registered');
       const click = await uploadOnce('click');
-      console.log(`run ${run + 1}: raw ${raws.at(-1)!.toFixed(2)} s · ${registered} · ${click} · load ${loads()}`);
+      console.log(`run ${run + 1}: raw ${raws.at(-1)!.toFixed(2)} s (${rawUsed}) · ${registered} · ${click} · load ${loads()}`);
     }
     const rawMbps = (mb * 8) / median(raws);
     const line = (kind: 'registered' | 'click') => {

@@ -2,7 +2,7 @@
 // session, posts on publish.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, mkdir, open, rename, stat } from 'node:fs/promises';
+import { copyFile, link, mkdir, open, rename, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Account } from './accounts';
@@ -80,6 +80,8 @@ export class UploadStore {
   faults: UploadFaults = noFaults();
   chunkSize: number;
   private readonly digests = new FileDigests();
+  /** Each upload's data file, open for writing from its first chunk until it is published. */
+  private readonly writers = new Map<string, Promise<FileHandle>>();
 
   constructor(private readonly dir: string, options: { chunkSize?: number } = {}) {
     this.chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
@@ -93,8 +95,26 @@ export class UploadStore {
     this.faults = noFaults();
   }
 
-  close(): Promise<void> {
-    return this.digests.close();
+  async close(): Promise<void> {
+    await Promise.all([...this.writers.keys()].map((id) => this.release(id)));
+    await this.digests.close();
+  }
+
+  private writer(session: UploadSession): Promise<FileHandle> {
+    let writer = this.writers.get(session.id);
+    if (!writer) {
+      const file = this.dataFile(session);
+      writer = mkdir(path.dirname(file), { recursive: true }).then(() => open(file, constants.O_RDWR | constants.O_CREAT));
+      writer.catch(() => this.writers.delete(session.id));
+      this.writers.set(session.id, writer);
+    }
+    return writer;
+  }
+
+  private async release(id: string): Promise<void> {
+    const writer = this.writers.get(id);
+    this.writers.delete(id);
+    await writer?.then((handle) => handle.close()).catch(() => undefined);
   }
 
   uploadedBytes(session: UploadSession): number {
@@ -117,8 +137,9 @@ export class UploadStore {
    */
   private async store(session: UploadSession, offset: number, length: number, body: IncomingMessage): Promise<void> {
     const file = this.dataFile(session);
-    await mkdir(path.dirname(file), { recursive: true });
     if (session.shared) {
+      // The open file is the post's now.
+      await this.release(session.id);
       const copy = `${file}.copy`;
       await copyFile(file, copy);
       await rename(copy, file);
@@ -130,7 +151,7 @@ export class UploadStore {
       session.hashed = -1;
       this.digests.forget(session.id);
     }
-    const out = await open(file, constants.O_RDWR | constants.O_CREAT);
+    const out = await this.writer(session);
     // One batch on its way to the disk while the next one comes in.
     let writing: Promise<void> = Promise.resolve();
     try {
@@ -168,7 +189,6 @@ export class UploadStore {
       if (received !== length) throw new HttpError(400, '조각 크기가 올바르지 않습니다.');
     } finally {
       await writing.catch(() => undefined);
-      await out.close();
     }
     session.chunks.add(offset);
     while (session.hashed >= 0 && session.hashed < session.size && session.chunks.has(session.hashed)) {
@@ -304,6 +324,7 @@ export class UploadStore {
     // The post is the received file itself, not a copy of it.
     await link(this.dataFile(session), filePath);
     session.shared = true;
+    await this.release(session.id);
     this.posts.push({
       postId, ownerId: session.ownerId, uploadId: session.id, title, caption, declaredAudience: audience,
       downloadAllowed: body.downloadAllowed === true, subtitleMode: body.subtitleMode === 'auto' ? 'auto' : 'none',
