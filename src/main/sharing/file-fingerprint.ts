@@ -28,7 +28,7 @@ const cancelled = (signal?: AbortSignal) => {
 };
 
 /** Reads exactly `length` bytes at `position`; a read that stops early fails. */
-async function readFully(handle: FileHandle, buffer: Buffer, length: number, position: number): Promise<void> {
+export async function readFully(handle: FileHandle, buffer: Buffer, length: number, position: number): Promise<void> {
   let filled = 0;
   while (filled < length) {
     const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
