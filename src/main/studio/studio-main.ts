@@ -230,10 +230,15 @@ export class StudioMain {
         return { cause, saved: null, failure: message };
       },
     );
-    // Kept for the page that comes next; a reload with nothing recording has nothing to tell.
+    // Kept for the page that comes next. A report of a recording is kept until a page asks for it, also
+    // through a reopened page that crashed again before asking; a bare crash still says the page was reopened.
     const previous = this.pageEnd;
-    // A reload that follows a crash (the host reopening the page) keeps the crash's report.
-    this.pageEnd = report.then((r) => (r.saved || r.failure || r.cause === 'crash' ? r : previous));
+    this.pageEnd = report.then(async (r) => {
+      if (r.saved || r.failure) return r;
+      const before = await previous;
+      if (before && (before.saved || before.failure)) return before;
+      return r.cause === 'crash' ? r : before;
+    });
     return report.then(() => undefined);
   }
 
