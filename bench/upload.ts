@@ -152,6 +152,9 @@ async function main(): Promise<void> {
       const uploadMbps = (mb * 8) / median(times[kind]);
       return `upload mb=${mb} upload-mbps=${uploadMbps.toFixed(0)} raw-mbps=${rawMbps.toFixed(0)} ratio=${(uploadMbps / rawMbps).toFixed(2)} rss-growth-mb=${Math.max(...growths).toFixed(1)}`;
     };
+    // Under a changing load a run's raw transfer and its uploads, made one after the other, compare more fairly.
+    const paired = (kind: 'registered' | 'click') => median(raws.map((raw, run) => raw / times[kind][run]!)).toFixed(2);
+    console.log(`median of each run's own ratio: registered ${paired('registered')}, click ${paired('click')}`);
     console.log(`fingerprint on the click: ${line('click')}`);
     console.log(line('registered'));
   } finally {
