@@ -1,7 +1,7 @@
 // Uploading against the link: a 500 MB file sent to the Sharing stand-in by the studio's uploader (fingerprint,
 // resumable chunks, publish; the stand-in in a process of its own), and the same bytes sent over the same loopback
-// with Node's own http into a file in that process. Runs alternate (raw, registered, click, raw, …); medians are
-// compared. Two upload figures, both timed from the click to the confirmed post:
+// with Node's own http into a file in that process. Runs alternate (raw, registered, click, raw, click, registered,
+// …); medians are compared. Two upload figures, both timed from the click to the confirmed post:
 // - registered: the fingerprint was made in the background when the video was registered, as the studio does;
 // - click: no fingerprint was kept, so the upload reads the whole file for it first.
 // The last line is the registered figure; the click figure is the line before it.
@@ -143,8 +143,12 @@ async function main(): Promise<void> {
       raws.push(await rawPut(standIn.ready.rawOrigin, file, `run-${run}`));
       const rawUsed = rawCpu();
       rmSync(path.join(standIn.ready.dataDir, `run-${run}.raw`), { force: true });
-      const registered = await uploadOnce('registered');
-      const click = await uploadOnce('click');
+      // Each kind goes first in every other run: the disk and the page cache are not the same for the second.
+      const first = run % 2 === 0 ? 'registered' : 'click';
+      const made = { [first]: await uploadOnce(first) } as Record<'registered' | 'click', string>;
+      const second = first === 'registered' ? 'click' : 'registered';
+      made[second] = await uploadOnce(second);
+      const { registered, click } = made;
       console.log(`run ${run + 1}: raw ${raws.at(-1)!.toFixed(2)} s (${rawUsed}) · ${registered} · ${click} · load ${loads()}`);
     }
     const rawMbps = (mb * 8) / median(raws);
