@@ -38,9 +38,9 @@ export function i420Size(width: number, height: number): number {
 
 /**
  * Reading of one source plane for the pixels of one output plane, as a scaled canvas draw samples it: bilinear
- * where the source is enlarged or shrunk a little, the mean of the covered source pixels where it is shrunk to
- * half or less (as a canvas's mipmaps do). Per output column `xTaps` source columns from `x` with weights `wx`
- * (summing to 256), the same per row.
+ * where the source is enlarged or shrunk a little, the mean of about the source pixels it covers where it is
+ * shrunk to half or less (as a canvas's mipmaps do). Per output column `xTaps` source columns from `x` with
+ * weights `wx` (summing to 256; equal when shrunk, and then consecutive), the same per row.
  */
 export interface PlaneSampler {
   sourceWidth: number;
@@ -55,6 +55,8 @@ export interface PlaneSampler {
   straight: boolean;
   /** Every output pixel reads the source pixel at the same place: the source can be passed on as it is. */
   identity: boolean;
+  /** Two consecutive taps of equal weight each way: the mean of a 2 × 2 block, read as a plain sum. */
+  box: boolean;
 }
 
 /** Where a source is drawn: the output rectangle it fills, the source rectangle it shows, mirrored or not. */
@@ -81,7 +83,7 @@ function samplerAxis(count: number, factor: 1 | 2, start: number, length: number
     return (from + (along - start) * scale) / factor;
   };
   const shrink = scale >= 2;
-  const taps = shrink ? Math.ceil(scale) + 1 : 2;
+  const taps = shrink ? Math.round(scale) : 2;
   const index = new Int32Array(count * taps);
   const weight = new Int32Array(count * taps);
   for (let p = 0; p < count; p += 1) {
@@ -102,19 +104,13 @@ function samplerAxis(count: number, factor: 1 | 2, start: number, length: number
       weight[at + 1] = a === b ? 0 : w;
       continue;
     }
-    // The output pixel's footprint in the source, each source pixel weighted by how much of it lies inside.
-    const ends = [map(p), map(p + 1)].sort((m, n) => m - n);
-    const u0 = ends[0]!;
-    const u1 = ends[1]!;
-    const first = Math.floor(u0);
-    let given = 0;
+    // The mean of the `taps` source pixels nearest the output pixel's footprint: about the pixels it covers,
+    // in equal weights, which the frame's loop reads as plain sums.
+    const centre = map(p + 0.5);
+    const first = Math.min(Math.max(low, Math.round(centre - taps / 2)), Math.max(low, high - taps + 1));
     for (let k = 0; k < taps; k += 1) {
-      const cell = first + k;
-      const overlap = Math.max(0, Math.min(u1, cell + 1) - Math.max(u0, cell));
-      const w = k === taps - 1 ? WEIGHT_ONE - given : Math.round((overlap / (u1 - u0)) * WEIGHT_ONE);
-      index[at + k] = clampIndex(cell);
-      weight[at + k] = Math.max(0, w);
-      given += w;
+      index[at + k] = clampIndex(first + k);
+      weight[at + k] = k === taps - 1 ? WEIGHT_ONE - (taps - 1) * Math.floor(WEIGHT_ONE / taps) : Math.floor(WEIGHT_ONE / taps);
     }
   }
   return { taps, index, weight };
@@ -155,13 +151,24 @@ export function planeSampler(placement: Placement, factor: 1 | 2, outWidth: numb
     wy: rows.weight,
     straight,
     identity,
+    box: equalPairs(columns) && equalPairs(rows),
   };
+}
+
+function equalPairs(axis: { taps: number; index: Int32Array; weight: Int32Array }): boolean {
+  if (axis.taps !== 2) return false;
+  for (let p = 0; p < axis.index.length; p += 2) {
+    if (axis.weight[p] !== 128 || axis.weight[p + 1] !== 128 || axis.index[p + 1] !== axis.index[p]! + 1) return false;
+  }
+  return true;
 }
 
 export const RUN_CONTENT = 0;
 export const RUN_CAMERA = 1;
 export const RUN_FIXED = 2;
 export const RUN_MIX = 3;
+/** A mix without the camera: the content (or what is under an overlay) and a constant. */
+export const RUN_BLEND = 4;
 /** Numbers per run in `runs`: row, first column, length, kind, offset into the run data. */
 export const RUN_FIELDS = 5;
 
@@ -181,12 +188,23 @@ export interface PlanePlan {
   camera: PlaneSampler | null;
 }
 
+/** The part of a source frame a plan reads (luma pixels, even bounds); its samplers index into this cut-out. */
+export interface Cut {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface ScenePlan {
   width: number;
   height: number;
   planes: [PlanePlan, PlanePlan, PlanePlan];
   /** Nothing is drawn over the content, which fills the picture unscaled: the content frame is the picture. */
   passThrough: boolean;
+  /** The content fills the picture unscaled (things may be drawn over it): it can be copied into the picture as it is. */
+  contentInPlace: boolean;
+  cuts: { content: Cut | null; camera: Cut | null };
 }
 
 /** The RGBA pictures a scene plan is read from: the painter's frame with black sources, and with each source white. */
@@ -258,7 +276,7 @@ class RunWriter {
     }
     this.length += 1;
     if (kind === RUN_FIXED) this.fixed.push(value);
-    else if (kind === RUN_MIX) {
+    else if (kind === RUN_MIX || kind === RUN_BLEND) {
       this.base.push(value);
       this.wContent.push(content);
       this.wCamera.push(camera);
@@ -296,7 +314,47 @@ function addPixel(writer: RunWriter, row: number, column: number, constant: numb
   if (wContent === WEIGHT_ONE && wCamera === 0 && Math.abs(constant) < 0.5) writer.add(row, column, RUN_CONTENT, 0, 0, 0);
   else if (wCamera === WEIGHT_ONE && wContent === 0 && Math.abs(constant) < 0.5) writer.add(row, column, RUN_CAMERA, 0, 0, 0);
   else if (wContent <= 0 && wCamera <= 0) writer.add(row, column, RUN_FIXED, clampByte(constant), 0, 0);
-  else writer.add(row, column, RUN_MIX, Math.round(constant * WEIGHT_ONE), Math.max(0, wContent), Math.max(0, wCamera));
+  else writer.add(row, column, wCamera > 0 ? RUN_MIX : RUN_BLEND, Math.round(constant * WEIGHT_ONE), Math.max(0, wContent), Math.max(0, wCamera));
+}
+
+/** Smallest and largest source index of an axis' taps. */
+function axisSpan(index: Int32Array): [number, number] {
+  let low = Infinity;
+  let high = -Infinity;
+  for (let i = 0; i < index.length; i += 1) {
+    const n = index[i]!;
+    if (n < low) low = n;
+    if (n > high) high = n;
+  }
+  return [low, high];
+}
+
+/**
+ * The cut-out of a source that its two samplers read, on even bounds so that chroma lines up, and the samplers
+ * rebased to it: copying only that part of the frame (the camera's cover crop, for one) saves the rest.
+ */
+function cutOut(luma: PlaneSampler, chroma: PlaneSampler, placement: Placement): { cut: Cut; luma: PlaneSampler; chroma: PlaneSampler } {
+  const [lx0, lx1] = axisSpan(luma.x);
+  const [ly0, ly1] = axisSpan(luma.y);
+  const [cx0, cx1] = axisSpan(chroma.x);
+  const [cy0, cy1] = axisSpan(chroma.y);
+  const x0 = Math.max(0, Math.min(lx0 & ~1, 2 * cx0));
+  const y0 = Math.max(0, Math.min(ly0 & ~1, 2 * cy0));
+  const x1 = Math.min(placement.sourceWidth, Math.max((lx1 + 2) & ~1, 2 * (cx1 + 1)));
+  const y1 = Math.min(placement.sourceHeight, Math.max((ly1 + 2) & ~1, 2 * (cy1 + 1)));
+  const cut: Cut = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+  const rebase = (s: PlaneSampler, dx: number, dy: number, width: number, height: number): PlaneSampler => ({
+    ...s,
+    x: s.x.map((n) => n - dx),
+    y: s.y.map((n) => n - dy),
+    sourceWidth: width,
+    sourceHeight: height,
+  });
+  return {
+    cut,
+    luma: rebase(luma, x0, y0, cut.width, cut.height),
+    chroma: rebase(chroma, x0 >> 1, y0 >> 1, (cut.width + 1) >> 1, (cut.height + 1) >> 1),
+  };
 }
 
 /**
@@ -307,10 +365,14 @@ export function buildScenePlan(probes: SceneProbes, placements: { content: Place
   const { width, height } = probes;
   const terms = sceneTerms(probes, space);
   const [, chroma] = planeLayout(width, height);
-  const contentLuma = placements.content ? planeSampler(placements.content, 1, width, height) : null;
-  const cameraLuma = placements.camera ? planeSampler(placements.camera, 1, width, height) : null;
-  const contentChroma = placements.content ? planeSampler(placements.content, 2, chroma.width, chroma.height) : null;
-  const cameraChroma = placements.camera ? planeSampler(placements.camera, 2, chroma.width, chroma.height) : null;
+  let contentLuma = placements.content ? planeSampler(placements.content, 1, width, height) : null;
+  let cameraLuma = placements.camera ? planeSampler(placements.camera, 1, width, height) : null;
+  let contentChroma = placements.content ? planeSampler(placements.content, 2, chroma.width, chroma.height) : null;
+  let cameraChroma = placements.camera ? planeSampler(placements.camera, 2, chroma.width, chroma.height) : null;
+  const contentInPlace = Boolean(contentLuma?.identity && contentChroma?.identity);
+  const cuts: ScenePlan['cuts'] = { content: null, camera: null };
+  if (placements.content && contentLuma && contentChroma) ({ cut: cuts.content, luma: contentLuma, chroma: contentChroma } = cutOut(contentLuma, contentChroma, placements.content));
+  if (placements.camera && cameraLuma && cameraChroma) ({ cut: cuts.camera, luma: cameraLuma, chroma: cameraChroma } = cutOut(cameraLuma, cameraChroma, placements.camera));
 
   const luma = new RunWriter();
   for (let y = 0; y < height; y += 1) {
@@ -351,13 +413,12 @@ export function buildScenePlan(probes: SceneProbes, placements: { content: Place
     u.finish(chroma.width, chroma.height, contentChroma, cameraChroma),
     v.finish(chroma.width, chroma.height, contentChroma, cameraChroma),
   ];
-  const passThrough = planes.every((plane, index) => {
-    const sampler = index === 0 ? contentLuma : contentChroma;
-    return Boolean(sampler?.identity) && plane.runs.length === plane.height * RUN_FIELDS
+  const passThrough = contentInPlace && planes.every((plane) => {
+    return plane.runs.length === plane.height * RUN_FIELDS
       && plane.runs.every((value, k) => k % RUN_FIELDS !== 3 || value === RUN_CONTENT)
       && plane.runs.every((value, k) => k % RUN_FIELDS !== 2 || value === plane.width);
   });
-  return { width, height, planes, passThrough };
+  return { width, height, planes, passThrough, contentInPlace, cuts };
 }
 
 /** One plane of a caption plan: fixed runs take `fixed`; mixed runs compute (base + wUnder × under + 128) >> 8. */
@@ -403,7 +464,7 @@ export function buildOverlayPlan(overBlack: Uint8ClampedArray, overWhite: Uint8C
       return;
     }
     if (w <= 0) writer.add(row, column, RUN_FIXED, clampByte(value), 0, 0);
-    else writer.add(row, column, RUN_MIX, Math.round(value * WEIGHT_ONE), w, 0);
+    else writer.add(row, column, RUN_BLEND, Math.round(value * WEIGHT_ONE), w, 0);
   };
   for (let y = 0; y < rows; y += 1) {
     for (let x = 0; x < width; x += 1) {
