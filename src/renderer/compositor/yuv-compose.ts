@@ -12,6 +12,7 @@ import {
   RUN_CONTENT,
   RUN_FIELDS,
   RUN_FIXED,
+  RUN_TABLE,
   type OverlayPlan,
   type PlaneSampler,
   type ScenePlan,
@@ -27,6 +28,10 @@ export interface SourcePlanes extends YuvPlanes {
 let columnSums = new Int32Array(4096);
 let contentRow = new Uint8Array(4096);
 let cameraRow = new Uint8Array(4096);
+
+function throughTable(tables: Uint8Array, first: number, out: Uint8Array, at: number, length: number): void {
+  for (let k = at, end = at + length; k < end; k += 1) out[k] = tables[first + out[k]!]!;
+}
 
 function mapThrough(table: Uint8Array, out: Uint8Array, at: number, length: number): void {
   for (let k = at, end = at + length; k < end; k += 1) out[k] = table[out[k]!]!;
@@ -47,13 +52,17 @@ function boxRunThrough(x: Int32Array, source: Uint8Array, r0: number, r1: number
   }
 }
 
+/** Bilinear in two passes: the two source rows mixed once per source column, then two columns per pixel. */
 function bilinearRun(x: Int32Array, wx: Int32Array, source: Uint8Array, r0: number, r1: number, wy0: number, wy1: number, start: number, length: number, out: Uint8Array, at: number): void {
-  for (let k = 0, p = start * 2; k < length; k += 1, p += 2) {
-    const c0 = x[p]!;
-    const c1 = x[p + 1]!;
-    const a = wx[p]!;
-    const b = wx[p + 1]!;
-    out[at + k] = ((source[r0 + c0]! * a + source[r0 + c1]! * b) * wy0 + (source[r1 + c0]! * a + source[r1 + c1]! * b) * wy1 + 32768) >> 16;
+  const first = start * 2;
+  const last = (start + length - 1) * 2;
+  const low = Math.min(x[first]!, x[last]!);
+  const span = Math.max(x[first + 1]!, x[last + 1]!) - low + 1;
+  if (columnSums.length < span) columnSums = new Int32Array(span);
+  const column = columnSums;
+  for (let c = 0, a = r0 + low, b = r1 + low; c < span; c += 1, a += 1, b += 1) column[c] = source[a]! * wy0 + source[b]! * wy1;
+  for (let k = 0, p = first; k < length; k += 1, p += 2) {
+    out[at + k] = (column[x[p]! - low]! * wx[p]! + column[x[p + 1]! - low]! * wx[p + 1]! + 32768) >> 16;
   }
 }
 
@@ -216,12 +225,14 @@ export function composeOverlay(plan: OverlayPlan, out: Uint8Array): void {
   for (let index = 0; index < 3; index += 1) {
     const plane = plan.planes[index]!;
     const target = outLayout[index]!;
-    const { runs, fixed, base, wUnder } = plane;
+    const { runs, fixed, base, wUnder, tables } = plane;
     for (let r = 0; r < runs.length; r += RUN_FIELDS) {
       const at = target.offset + runs[r]! * target.width + runs[r + 1]!;
       const length = runs[r + 2]!;
+      const kind = runs[r + 3]!;
       const data = runs[r + 4]!;
-      if (runs[r + 3] === RUN_FIXED) out.set(fixed.subarray(data, data + length), at);
+      if (kind === RUN_FIXED) out.set(fixed.subarray(data, data + length), at);
+      else if (kind === RUN_TABLE) throughTable(tables, data, out, at, length);
       else blend(base, wUnder, data, out, at, out, at, length);
     }
   }

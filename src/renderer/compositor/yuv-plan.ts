@@ -38,9 +38,9 @@ export function i420Size(width: number, height: number): number {
 
 /**
  * Reading of one source plane for the pixels of one output plane, as a scaled canvas draw samples it: bilinear
- * where the source is enlarged or shrunk a little, the mean of about the source pixels it covers where it is
- * shrunk to half or less (as a canvas's mipmaps do). Per output column `xTaps` source columns from `x` with
- * weights `wx` (summing to 256; equal when shrunk, and then consecutive), the same per row.
+ * where the source is enlarged or shrunk a little, the mean of the covered source pixels where it is shrunk to
+ * half or less (as a canvas's mipmaps do). Per output column `xTaps` source columns from `x` with weights `wx`
+ * (summing to 256), the same per row.
  */
 export interface PlaneSampler {
   sourceWidth: number;
@@ -83,7 +83,7 @@ function samplerAxis(count: number, factor: 1 | 2, start: number, length: number
     return (from + (along - start) * scale) / factor;
   };
   const shrink = scale >= 2;
-  const taps = shrink ? Math.round(scale) : 2;
+  const taps = shrink ? Math.ceil(scale) + 1 : 2;
   const index = new Int32Array(count * taps);
   const weight = new Int32Array(count * taps);
   for (let p = 0; p < count; p += 1) {
@@ -104,16 +104,49 @@ function samplerAxis(count: number, factor: 1 | 2, start: number, length: number
       weight[at + 1] = a === b ? 0 : w;
       continue;
     }
-    // The mean of the `taps` source pixels nearest the output pixel's footprint: about the pixels it covers,
-    // in equal weights, which the frame's loop reads as plain sums.
-    const centre = map(p + 0.5);
-    const first = Math.min(Math.max(low, Math.round(centre - taps / 2)), Math.max(low, high - taps + 1));
+    // The output pixel's footprint in the source, each source pixel weighted by how much of it lies inside.
+    const ends = [map(p), map(p + 1)].sort((m, n) => m - n);
+    const u0 = ends[0]!;
+    const u1 = ends[1]!;
+    const first = Math.floor(u0);
+    let given = 0;
+    let largest = 0;
     for (let k = 0; k < taps; k += 1) {
-      index[at + k] = clampIndex(first + k);
-      weight[at + k] = k === taps - 1 ? WEIGHT_ONE - (taps - 1) * Math.floor(WEIGHT_ONE / taps) : Math.floor(WEIGHT_ONE / taps);
+      const cell = first + k;
+      const overlap = Math.max(0, Math.min(u1, cell + 1) - Math.max(u0, cell));
+      const w = Math.round((overlap / (u1 - u0)) * WEIGHT_ONE);
+      index[at + k] = clampIndex(cell);
+      weight[at + k] = w;
+      given += w;
+      if (w > weight[at + largest]!) largest = k;
+    }
+    // Rounding's remainder goes to the pixel that counts most, so that pixels outside the footprint weigh nothing.
+    weight[at + largest] += WEIGHT_ONE - given;
+  }
+  return trimmed({ taps, index, weight });
+}
+
+/** Drops taps that no output pixel weighs: a source shrunk to exactly half reads 2 × 2 blocks, not 3 × 3. */
+function trimmed(axis: { taps: number; index: Int32Array; weight: Int32Array }): { taps: number; index: Int32Array; weight: Int32Array } {
+  const { taps, index, weight } = axis;
+  let used = 2;
+  for (let at = 0; at < weight.length; at += taps) {
+    for (let k = taps - 1; k >= used; k -= 1) {
+      if (weight[at + k] !== 0) {
+        used = k + 1;
+        break;
+      }
     }
   }
-  return { taps, index, weight };
+  if (used === taps) return axis;
+  const count = index.length / taps;
+  const keptIndex = new Int32Array(count * used);
+  const keptWeight = new Int32Array(count * used);
+  for (let p = 0; p < count; p += 1) {
+    keptIndex.set(index.subarray(p * taps, p * taps + used), p * used);
+    keptWeight.set(weight.subarray(p * taps, p * taps + used), p * used);
+  }
+  return { taps: used, index: keptIndex, weight: keptWeight };
 }
 
 /**
@@ -169,6 +202,8 @@ export const RUN_FIXED = 2;
 export const RUN_MIX = 3;
 /** A mix without the camera: the content (or what is under an overlay) and a constant. */
 export const RUN_BLEND = 4;
+/** A blend of one constant and one weight all along: a table of what each value under it becomes. */
+export const RUN_TABLE = 5;
 /** Numbers per run in `runs`: row, first column, length, kind, offset into the run data. */
 export const RUN_FIELDS = 5;
 
@@ -427,6 +462,52 @@ export interface OverlayPlanePlan {
   fixed: Uint8Array;
   base: Int32Array;
   wUnder: Int32Array;
+  /** 256 entries per table of the table runs (their data: the table's first entry). */
+  tables: Uint8Array;
+}
+
+// Blends this long or longer with one constant and one weight become table runs.
+const TABLE_RUN = 16;
+
+/** Splits blend runs into table runs where constant and weight hold (the caption box's fill) and blends elsewhere. */
+function tableRuns(runs: Int32Array, base: Int32Array, weight: Int32Array): { runs: Int32Array; tables: Uint8Array } {
+  const out: number[] = [];
+  const tables: number[] = [];
+  const known = new Map<string, number>();
+  const tableOf = (b: number, w: number) => {
+    const key = `${b}|${w}`;
+    let at = known.get(key);
+    if (at === undefined) {
+      at = tables.length;
+      for (let n = 0; n < 256; n += 1) tables.push(Math.min(255, Math.max(0, (b + w * n + 128) >> 8)));
+      known.set(key, at);
+    }
+    return at;
+  };
+  for (let r = 0; r < runs.length; r += RUN_FIELDS) {
+    const [row, start, length, kind, data] = [runs[r]!, runs[r + 1]!, runs[r + 2]!, runs[r + 3]!, runs[r + 4]!];
+    if (kind !== RUN_BLEND) {
+      out.push(row, start, length, kind, data);
+      continue;
+    }
+    let k = 0;
+    let loose = 0;
+    const flushLoose = (end: number) => {
+      if (end > loose) out.push(row, start + loose, end - loose, RUN_BLEND, data + loose);
+    };
+    while (k < length) {
+      let end = k + 1;
+      while (end < length && base[data + end] === base[data + k] && weight[data + end] === weight[data + k]) end += 1;
+      if (end - k >= TABLE_RUN) {
+        flushLoose(k);
+        out.push(row, start + k, end - k, RUN_TABLE, tableOf(base[data + k]!, weight[data + k]!));
+        loose = end;
+      }
+      k = end;
+    }
+    flushLoose(length);
+  }
+  return { runs: Int32Array.from(out), tables: Uint8Array.from(tables) };
 }
 
 export interface OverlayPlan {
@@ -494,7 +575,7 @@ export function buildOverlayPlan(overBlack: Uint8ClampedArray, overWhite: Uint8C
   }
   const planes = writers.map((writer) => {
     const plan = writer.finish(0, 0, null, null);
-    return { runs: plan.runs, fixed: plan.fixed, base: plan.base, wUnder: plan.wContent };
+    return { ...tableRuns(plan.runs, plan.base, plan.wContent), fixed: plan.fixed, base: plan.base, wUnder: plan.wContent };
   }) as [OverlayPlanePlan, OverlayPlanePlan, OverlayPlanePlan];
   return { width, height, planes };
 }
