@@ -56,6 +56,24 @@ export const NEEDS = [
     for: ['test'],
     optional: true,
   },
+  // The no-link file moves are tested on a real FAT volume: made with mkfs.vfat, mounted in user space
+  // (containers often have no vfat in their kernel). Without them that test says why it skipped.
+  {
+    name: 'FAT tools',
+    commands: ['mkfs.vfat'],
+    files: ['/usr/sbin/mkfs.vfat', '/sbin/mkfs.vfat'],
+    apt: ['dosfstools'],
+    for: ['test'],
+    optional: true,
+  },
+  {
+    name: 'FAT in user space',
+    commands: ['fusefat'],
+    files: ['/usr/bin/fusefat'],
+    apt: ['fusefat'],
+    for: ['test'],
+    optional: true,
+  },
   // The Sharing stand-in recognises English speech and translates English↔Spanish with these when present;
   // without them it answers with its own deterministic descriptions.
   {

@@ -19,7 +19,7 @@ type StudioWindow = {
 };
 
 async function watching(watch: Page): Promise<string> {
-  const { width, height } = await watchingSize(watch);
+  const { width, height } = await watchingSize(watch, 1920);
   return `${width} × ${height}`;
 }
 

@@ -11,6 +11,7 @@ interface Harness {
   bursts(pattern: number[], level?: number): { stream: MediaStream; context: AudioContext };
   deferred<T>(): Deferred<T>;
   devices(captionsRunning: boolean, microphoneFails?: boolean): { controls: { startMicrophone(): Promise<void>; refreshDevices(o: { restart: boolean }): Promise<void> }; steps: string[] };
+  held(timing?: { holdMs?: number; errorHoldMs?: number }): { built: Built; answers: Deferred<string>[]; audio: Blob; context: AudioContext };
   harness: Built | null;
 }
 interface Built {
@@ -113,18 +114,9 @@ describe('live captions in Chromium', () => {
 
   it('shows answers in segment order, skips failures, drops a fourth segment without a gap, and forgets a stopped run', async () => {
     const result = await inPage(app.page, async (h: Harness) => {
-      const built = h.build();
+      const { built, answers, audio, context } = h.held();
       const { caption } = built;
-      const answers: Deferred<string>[] = [];
-      caption.onAudioSegment = () => {
-        const answer = h.deferred<string>();
-        answers.push(answer);
-        return answer.promise;
-      };
       const tick = () => new Promise((r) => setTimeout(r, 20));
-      const audio = new Blob([new Uint8Array(2000)], { type: 'audio/webm' });
-      const { stream, context } = h.bursts([]);
-      caption.start(stream);
       const segments = [0, 1, 2].map(() => caption.processSegment(audio));
       const fourth = caption.processSegment(audio);
       await fourth;
@@ -167,17 +159,8 @@ describe('live captions in Chromium', () => {
 
   it('gives a hung segment up after the bound: later captions show, the failure sentence stays, its late answer is dropped', async () => {
     const result = await inPage(app.page, async (h: Harness) => {
-      const built = h.build({ holdMs: 600, errorHoldMs: 500 });
+      const { built, answers, audio, context } = h.held({ holdMs: 600, errorHoldMs: 500 });
       const { caption } = built;
-      const answers: Deferred<string>[] = [];
-      caption.onAudioSegment = () => {
-        const answer = h.deferred<string>();
-        answers.push(answer);
-        return answer.promise;
-      };
-      const audio = new Blob([new Uint8Array(2000)], { type: 'audio/webm' });
-      const { stream, context } = h.bursts([]);
-      caption.start(stream);
       const status = built.dom.status;
       const segments = [0, 1, 2].map(() => caption.processSegment(audio));
       answers[1].resolve('둘');

@@ -1,10 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { ChromiumHost } from '../../src/main/shell/chromium/host';
+import { launchStudio } from '../support/studio';
 import { ffprobe, recordingFiles } from './support';
 
 const endings: [string, (page: Page) => Promise<void>, RegExp][] = [
@@ -21,19 +18,10 @@ const endings: [string, (page: Page) => Promise<void>, RegExp][] = [
 describe('the studio page that comes after one gone mid-recording', () => {
   for (const [name, end, told] of endings) {
     it(`after ${name} it says the recording was saved`, async (t) => {
-      const root = mkdtempSync(path.join(os.tmpdir(), 'zela-return-'));
-      const dist = path.resolve('dist');
-      const host = await ChromiumHost.launch({
-        userDataDir: path.join(root, 'data'),
-        videosDir: path.join(root, 'Videos'),
-        rendererDir: path.join(dist, 'renderer'),
-        initScriptPath: path.join(dist, 'host-page-init.js'),
-        headless: true,
-        syntheticDevices: true,
-      });
+      const studio = await launchStudio({});
+      const { host } = studio;
       try {
         const page = host.page;
-        await page.waitForSelector('#appStatus.ready', { timeout: 20_000 });
         await page.click('#startRecording');
         await page.waitForFunction(() => document.getElementById('recordingState')!.textContent === '녹화 중 · 파일에 실시간 저장', undefined, { timeout: 20_000 });
         await page.waitForTimeout(3000);
@@ -45,8 +33,7 @@ describe('the studio page that comes after one gone mid-recording', () => {
         assert.equal(files.length, 1, files.join(', '));
         t.diagnostic(`${text}; MP4 ${ffprobe(files[0]!).duration.toFixed(2)} s`);
       } finally {
-        await host.close();
-        rmSync(root, { recursive: true, force: true });
+        await studio.close();
       }
     });
   }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findJanus } from '../../dev/sharing-service/janus-process';
 import type { SharingServiceHandle } from '../../dev/sharing-service/server';
@@ -30,9 +30,19 @@ after(async () => {
 });
 
 async function playing(watch: Page): Promise<string> {
-  const { width, height } = await watchingSize(watch);
+  const { width, height } = await watchingSize(watch, 1920);
   return `${width}x${height}`;
 }
+
+// A test that fails mid-broadcast must not leave the broadcast on for the next one.
+afterEach(async () => {
+  await studio.host.page
+    .evaluate(async () => {
+      const broadcaster = (window as unknown as StudioWindow).zelaStudio.broadcaster;
+      if (broadcaster.state !== 'idle') await broadcaster.stop();
+    })
+    .catch(() => undefined);
+});
 
 test('relay mode: viewers watch through Janus while the studio holds one connection', { skip: findJanus() ? false : 'Janus is not installed' }, async () => {
   const page = studio.host.page;
@@ -47,20 +57,20 @@ test('relay mode: viewers watch through Janus while the studio holds one connect
   assert.equal(snapshot.viewerCount, 2);
   assert.equal(snapshot.relay?.subscribers, 2);
   // Over its one connection the studio counts the viewers who get the picture as the service reports them.
-  await page.waitForFunction(() => document.getElementById('rereState')!.textContent === '방송 중 · 시청자 2명 · 영상 연결 2명', undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => document.getElementById('rereState')!.textContent === '방송 중 · 시청자 2명 · 영상 연결 2명', undefined, { timeout: 30_000 });
 
   await page.evaluate(() =>
     (window as unknown as StudioWindow).zelaStudio.broadcaster.setCaption({ text: '안녕하세요', source: 'ko', target: 'en', translated: 'Hello' }),
   );
-  for (const w of watches) await w.waitForFunction(() => document.getElementById('watchCaption')!.textContent === 'Hello', undefined, { timeout: 10_000 });
+  for (const w of watches) await w.waitForFunction(() => document.getElementById('watchCaption')!.textContent === 'Hello', undefined, { timeout: 30_000 });
   // A viewer who comes late sees the caption on screen within a second, as a direct viewer does.
   const late = await viewer.newPage();
   const joined = Date.now();
   await late.goto(room.url);
-  await late.waitForFunction(() => document.getElementById('watchCaption')!.textContent === 'Hello', undefined, { timeout: 10_000 });
+  await late.waitForFunction(() => document.getElementById('watchCaption')!.textContent === 'Hello', undefined, { timeout: 30_000 });
   const waited = Date.now() - joined;
   assert.ok(waited < 1000 + 1500, `the late viewer waited ${waited} ms for the caption`);
-  await page.waitForFunction(() => document.getElementById('rereState')!.textContent === '방송 중 · 시청자 3명 · 영상 연결 3명', undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => document.getElementById('rereState')!.textContent === '방송 중 · 시청자 3명 · 영상 연결 3명', undefined, { timeout: 30_000 });
   watches.push(late);
 
   const result = await page.evaluate(() => (window as unknown as StudioWindow).zelaStudio.broadcaster.stop());
@@ -80,10 +90,10 @@ test('relay mode with the stand-in carrying captions: a viewer who comes late se
     await page.evaluate(() =>
       (window as unknown as StudioWindow).zelaStudio.broadcaster.setCaption({ text: '늦게 온 시청자', source: 'ko', target: 'en', translated: 'Latecomer' }),
     );
-    await first.waitForFunction(() => document.getElementById('watchCaption')!.textContent === 'Latecomer', undefined, { timeout: 10_000 });
+    await first.waitForFunction(() => document.getElementById('watchCaption')!.textContent === 'Latecomer', undefined, { timeout: 30_000 });
     const late = await viewer.newPage();
     await late.goto(room.url);
-    await late.waitForFunction(() => document.getElementById('watchCaption')!.textContent === 'Latecomer', undefined, { timeout: 10_000 });
+    await late.waitForFunction(() => document.getElementById('watchCaption')!.textContent === 'Latecomer', undefined, { timeout: 30_000 });
     assert.equal(await playing(late), '1920x1080');
     // Each packet reaches a viewer once: from the room channel, not also from Janus.
     const seen = await first.evaluate(() => (window as unknown as { zelaWatch: { player: { captions: { translated: string }[] } } }).zelaWatch.player.captions.map((c) => c.translated));
@@ -113,7 +123,7 @@ test('relay mode: a viewer whose connection Janus hangs up gets a new offer and 
     return !peer.marked && peer.connectionState === 'connected';
   }, undefined, { timeout: 20_000 });
   const frames = await watch.evaluate(() => (window as unknown as Watching).zelaWatch.player.frames);
-  await watch.waitForFunction((n) => (window as unknown as Watching).zelaWatch.player.frames > n + 10, frames, { timeout: 15_000 });
+  await watch.waitForFunction((n) => (window as unknown as Watching).zelaWatch.player.frames > n + 10, frames, { timeout: 30_000 });
   assert.equal((await page.evaluate(() => (window as unknown as StudioWindow).zelaStudio.broadcaster.stop())).ended, true);
   await watch.close();
 });

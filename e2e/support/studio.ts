@@ -26,18 +26,23 @@ export { seedStartPage };
 
 export type HostLaunch = Pick<ChromiumHostOptions, 'userDataDir' | 'videosDir'> & Partial<ChromiumHostOptions>;
 
-/** The built studio (dist/), headless with synthetic devices, started on a blank loopback page. */
+/** The built studio (dist/), headless with synthetic devices. */
+function launchBuilt(options: HostLaunch): Promise<ChromiumHost> {
+  const dist = path.resolve('dist');
+  return ChromiumHost.launch({
+    rendererDir: path.join(dist, 'renderer'),
+    initScriptPath: path.join(dist, 'host-page-init.js'),
+    headless: true,
+    syntheticDevices: true,
+    ...options,
+  });
+}
+
+/** The built studio, started on a blank loopback page. */
 export async function launchHost(options: HostLaunch): Promise<ChromiumHost> {
   const start = await localStartPage(options.userDataDir);
-  const dist = path.resolve('dist');
   try {
-    const host = await ChromiumHost.launch({
-      rendererDir: path.join(dist, 'renderer'),
-      initScriptPath: path.join(dist, 'host-page-init.js'),
-      headless: true,
-      syntheticDevices: true,
-      ...options,
-    });
+    const host = await launchBuilt(options);
     host.onClose(() => void start.close());
     return host;
   } catch (error) {
@@ -51,6 +56,8 @@ export interface StudioSetup {
   guestHost?: string;
   /** The start page instead of the local blank one. */
   startUrl?: string;
+  /** false: returns as soon as the page is up, for a test that watches the ready status itself. */
+  waitForReady?: boolean;
 }
 
 /** Starts the studio on a local start page, and waits for "준비 완료" without touching the page. */
@@ -63,26 +70,26 @@ export async function launchStudio(pages: Record<string, string>, options: Parti
   // The default start page is on the Internet, which tests have not: its failed load would race the ready status.
   const dataDir = path.join(root, 'data');
   seedStartPage(dataDir, setup.startUrl ?? `${guests.origin}/${HOME_PAGE}`);
-  const dist = path.resolve('dist');
-  const host = await ChromiumHost.launch({
-    userDataDir: dataDir,
-    videosDir: path.join(root, 'Videos'),
-    rendererDir: path.join(dist, 'renderer'),
-    initScriptPath: path.join(dist, 'host-page-init.js'),
-    headless: true,
-    syntheticDevices: true,
-    ...options,
-  });
+  const removeAll = async () => {
+    await guests.close();
+    rmSync(root, { recursive: true, force: true });
+  };
+  let host: ChromiumHost;
+  try {
+    host = await launchBuilt({ userDataDir: dataDir, videosDir: path.join(root, 'Videos'), ...options });
+  } catch (error) {
+    await removeAll();
+    throw error;
+  }
   try {
     // Watched without user activation, as nobody has touched the studio yet.
-    await waitQuietly(host.page, () => document.querySelector('#appStatus.ready') !== null, 20_000, '"준비 완료"');
+    if (setup.waitForReady !== false) await waitQuietly(host.page, () => document.querySelector('#appStatus.ready') !== null, 20_000, '"준비 완료"');
   } catch (error) {
     const state = await host.page
       .evaluate(() => ['appStatus', 'cameraStatus', 'toast'].map((id) => document.getElementById(id)?.textContent?.trim()).join(' | '))
       .catch(() => 'page gone');
     await host.close();
-    await guests.close();
-    rmSync(root, { recursive: true, force: true });
+    await removeAll();
     throw new Error(`the studio did not become ready: ${state}`, { cause: error });
   }
   return {
@@ -91,8 +98,7 @@ export async function launchStudio(pages: Record<string, string>, options: Parti
     root,
     async close() {
       await host.close();
-      await guests.close();
-      rmSync(root, { recursive: true, force: true });
+      await removeAll();
     },
   };
 }

@@ -1,6 +1,6 @@
 /** Starting and stopping recordings from the studio page, the clock, and what happens with a finished file. */
 import { formatTime, removeTransportPrefix } from '../shared/format';
-import type { ContentMode, ConversionProgress, PageEndReport, RecordingAsset, RecordingNotice } from '../shared/records';
+import type { ContentMode, ConversionProgress, RecordingAsset, RecordingNotice } from '../shared/records';
 import type { ChunkedRecorder } from './recorder/chunked-recorder';
 
 export type RecordingUiState = 'idle' | 'starting' | 'recording' | 'stopping';
@@ -65,15 +65,6 @@ const HINTS: Record<ProgressState, string> = {
   failed: '저장 폴더와 오류 안내를 확인해 주세요.',
   complete: 'PC 저장 폴더에서 확인할 수 있습니다.',
 };
-
-/** What the page that replaced a gone one tells the lecturer, and how the processing panel shows it. */
-export function pageEndText(report: PageEndReport): { text: string; state: 'complete' | 'failed' } | null {
-  const head = report.cause === 'crash' ? '화면에 문제가 생겨 스튜디오를 다시 열었습니다. ' : '';
-  const before = report.cause === 'crash' ? '녹화하던 영상' : '새로 고치기 전에 녹화하던 영상';
-  if (report.saved) return { text: `${head}${before}을 PC에 저장했습니다: ${report.saved.fileName} (${formatTime(report.saved.durationS * 1000)})`, state: 'complete' };
-  if (report.failure) return { text: `${head}${before}을 저장하지 못했습니다: ${removeTransportPrefix(report.failure)}`, state: 'failed' };
-  return head ? { text: head.trim(), state: 'complete' } : null;
-}
 
 /** The main side's answer to a stop that came before any recorded data. */
 const NOTHING_RECORDED = '저장된 녹화 데이터가 없습니다.';

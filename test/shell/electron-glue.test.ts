@@ -177,6 +177,17 @@ describe('the Electron shell against a recording stand-in of Electron', () => {
     assert.match(blocker()[1]!, /^powerSaveBlocker\.stop #\d+$/);
   });
 
+  test('a crashed studio page is reloaded a bounded number of times, then a box says so', async () => {
+    const page = studioPage();
+    const boxes = () => fake.calls.filter((call) => call === 'showMessageBox').length;
+    const before = boxes();
+    page.emit('render-process-gone', new FakeEvent(), { reason: 'clean-exit' });
+    assert.equal(page.reloads, 0, 'a clean exit is no crash');
+    for (let i = 0; i < 4; i += 1) page.emit('render-process-gone', new FakeEvent(), { reason: 'crashed' });
+    assert.equal(page.reloads, 3);
+    await waitFor('the box', () => boxes() === before + 1);
+  });
+
   test('a second launch restores and focuses the open studio', () => {
     studioWindow.minimized = true;
     studioWindow.calls.length = 0;

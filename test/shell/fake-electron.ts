@@ -86,6 +86,10 @@ export class FakeWebContents extends Emitter {
   async executeJavaScript(): Promise<unknown> {
     return false;
   }
+  reloads = 0;
+  reload(): void {
+    this.reloads += 1;
+  }
 }
 
 export class FakeBrowserWindow extends Emitter {

@@ -95,6 +95,24 @@ function build(timing: { holdMs?: number; clearAfterMs?: number; errorHoldMs?: n
   return { caption, glue, events, displays, packets, translations, dom };
 }
 
+/**
+ * A running caption on a silent stream whose segments wait for answers the test gives by hand, in the order
+ * the segments were sent; `audio` is a segment big enough to count as speech.
+ */
+function held(timing: Parameters<typeof build>[0] = {}) {
+  const built = build(timing);
+  const answers: ReturnType<typeof deferred<string>>[] = [];
+  built.caption.onAudioSegment = () => {
+    const answer = deferred<string>();
+    answers.push(answer);
+    return answer.promise;
+  };
+  const audio = new Blob([new Uint8Array(2000)], { type: 'audio/webm' });
+  const { stream, context } = bursts([]);
+  built.caption.start(stream);
+  return { built, answers, audio, context };
+}
+
 /** The device controls with devices that note each step, around live captions that note theirs. */
 function devices(captionsRunning: boolean, microphoneFails = false) {
   const steps: string[] = [];
@@ -142,6 +160,6 @@ function devices(captionsRunning: boolean, microphoneFails = false) {
   return { controls, steps };
 }
 
-const h = { build, bursts, deferred, devices, harness: null as ReturnType<typeof build> | null };
+const h = { build, bursts, deferred, devices, held, harness: null as ReturnType<typeof build> | null };
 (window as unknown as { h: typeof h }).h = h;
 (window as unknown as { harnessReady: boolean }).harnessReady = true;

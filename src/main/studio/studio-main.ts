@@ -10,6 +10,7 @@ import { createOpenVideo } from '../content/video-playback';
 import { PlaybackStreams } from '../content/video-stream';
 import { FileManager } from '../recording/file-manager';
 import { createRecoveryOperations, RecordingRecovery } from '../recording/recording-recovery';
+import { FingerprintCache } from '../sharing/file-fingerprint';
 import { createSharingServices, type SharingServices, type SharingServicesInput } from '../sharing/sharing-services';
 import { createUploadOperations, JOURNAL_FILE, openLibraryWindow, SharingUpload } from '../sharing/sharing-upload';
 import { SettingsStore } from '../platform/settings';
@@ -89,13 +90,19 @@ export class StudioMain {
       });
       this.sharingPieces = sharing;
     }
-    this.editor = new VideoEditor({ onProgress: (progress) => this.push('onEditorProgress', progress) });
+    // Every registered video is digested in the background, so that its upload starts with the fingerprint known.
+    const fingerprints = this.sharing ? new FingerprintCache() : null;
+    this.editor = new VideoEditor({
+      onProgress: (progress) => this.push('onEditorProgress', progress),
+      onRegistered: (asset) => void fingerprints?.prepare(asset.filePath),
+    });
     // Edit and upload progress share one event for the page.
-    if (this.sharing) {
+    if (this.sharing && fingerprints) {
       this.upload = new SharingUpload({
         client: this.sharing.sharingRere,
         journalPath: path.join(this.platform.userDataDir, JOURNAL_FILE),
         onProgress: (progress) => this.push('onEditorProgress', progress),
+        fingerprints,
       });
     }
     this.recordings = new FileManager({
@@ -230,10 +237,15 @@ export class StudioMain {
         return { cause, saved: null, failure: message };
       },
     );
-    // Kept for the page that comes next; a reload with nothing recording has nothing to tell.
+    // Kept for the page that comes next. A report of a recording is kept until a page asks for it, also
+    // through a reopened page that crashed again before asking; a bare crash still says the page was reopened.
     const previous = this.pageEnd;
-    // A reload that follows a crash (the host reopening the page) keeps the crash's report.
-    this.pageEnd = report.then((r) => (r.saved || r.failure || r.cause === 'crash' ? r : previous));
+    this.pageEnd = report.then(async (r) => {
+      if (r.saved || r.failure) return r;
+      const before = await previous;
+      if (before && (before.saved || before.failure)) return before;
+      return r.cause === 'crash' ? r : before;
+    });
     return report.then(() => undefined);
   }
 

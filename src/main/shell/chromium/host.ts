@@ -27,6 +27,8 @@ import { PageChannel, type ChannelCall } from './page-channel';
 import { launchSettings, studioPreferences } from './launch-settings';
 import { InputWatch, type SeenInput } from './input-watch';
 import { ExternalLinkGate } from '../../platform/external-links';
+import { ReopenBudget, REOPEN_LIMIT } from '../../platform/reopen-budget';
+import { gaveUpText } from '../../../shared/page-end';
 
 const log = logger('host');
 
@@ -58,6 +60,8 @@ export interface ChromiumHostOptions {
   /** The file the open dialog yields (there is no native dialog here); null cancels. */
   chooseFile?: () => Promise<string | null>;
   openExternal?: (url: string) => Promise<void>;
+  /** How many times within ten minutes a crashed studio page is opened again (3 unless told). */
+  pageReopens?: number;
 }
 
 class HostGuestFrame implements GuestFrame {
@@ -89,6 +93,13 @@ function writePreferences(profile: string): void {
   renameSync(temp, file);
 }
 
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The host's notice page in place of the studio. */
+function noticeDocument(text: string): string {
+  return `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>ZELA RERE</title></head><body style="font: 18px sans-serif; margin: 48px; line-height: 1.6"><p id="hostNotice">${escapeHtml(text)}</p></body></html>`;
+}
+
 export class ChromiumHost {
   readonly studio: StudioMain;
   /** Warnings the close and quit guards showed, newest last. */
@@ -116,10 +127,16 @@ export class ChromiumHost {
   private readonly closeListeners = new Set<() => void>();
   private inputWatch: InputWatch | null = null;
   private readonly externalLinks = new ExternalLinkGate(() => Date.now());
+  /** Pages the host opened itself (the studio page and its notices); any other new page is a refused window. */
+  private readonly ownPages = new WeakSet<Page>();
+  private pageOpening: Promise<unknown> = Promise.resolve();
+  private readonly reopens: ReopenBudget;
+  private readonly pageListeners = new Set<(page: Page, kind: 'studio' | 'notice') => void>();
 
   private constructor(private readonly options: ChromiumHostOptions) {
     this.documents = new DocumentServer(path.join(options.rendererDir, 'document-viewer'));
     this.fileChooser = options.chooseFile ?? null;
+    this.reopens = new ReopenBudget(options.pageReopens ?? REOPEN_LIMIT);
     this.studio = new StudioMain({
       userDataDir: options.userDataDir,
       videosDir: options.videosDir,
@@ -187,6 +204,11 @@ export class ChromiumHost {
 
   onClose(listener: () => void): void {
     this.closeListeners.add(listener);
+  }
+
+  /** Sees each page the host opens after the first: a reopened studio page, or the notice that it was not reopened. */
+  onPageOpened(listener: (page: Page, kind: 'studio' | 'notice') => void): void {
+    this.pageListeners.add(listener);
   }
 
   private async startUp(): Promise<void> {
@@ -275,31 +297,65 @@ export class ChromiumHost {
     await context.addInitScript({ content: `window.__zelaRereStudioUrl = ${JSON.stringify(`${studioOrigin}/`)};\n${initScript}` });
     await context.route('**/*', (route) => this.routeRequest(route));
 
-    context.on('page', (popup) => {
-      // New windows are always denied; the guest's own popups arrive through the init script.
-      if (popup !== this.studioPage && !sharing.ownsPage(popup)) void popup.close().catch(() => undefined);
+    context.on('page', (popup) => void this.refuseWindow(popup, sharing));
+    // The browser went away: the recording is finished here.
+    context.on('close', () => {
+      studio.mainWindow = null;
+      void this.close();
     });
 
-    const page = context.pages()[0] ?? (await context.newPage());
+    const first = context.pages()[0] ?? (await this.newOwnPage());
+    this.ownPages.add(first);
+    await this.openStudioPage(first);
+  }
+
+  /** New windows are always denied; the guest's own popups arrive through the init script. */
+  private async refuseWindow(popup: Page, sharing: ChromiumSharingPlatform): Promise<void> {
+    // A page the host is opening itself shows up here before its opening has answered.
+    await this.pageOpening;
+    if (!this.ownPages.has(popup) && !sharing.ownsPage(popup)) await popup.close().catch(() => undefined);
+  }
+
+  private newOwnPage(): Promise<Page> {
+    const opening = this.context!.newPage().then((page) => {
+      this.ownPages.add(page);
+      return page;
+    });
+    this.pageOpening = opening.catch(() => undefined);
+    return opening;
+  }
+
+  /**
+   * Makes `page` the studio page and loads the studio into it, with all of the host's wiring: the bridge
+   * line, the input watch, the window, the page watch and the guests. The same for the first page and
+   * for one opened again after a crash.
+   */
+  private async openStudioPage(page: Page): Promise<void> {
+    const { studio } = this;
+    const context = this.context!;
     this.studioPage = page;
+    this.pendingLoads.clear();
+    this.guestEvents = Promise.resolve();
+    // Before anything is awaited: a page may crash while it is being set up.
+    const watch = new StudioPageWatch((cause) => void studio.pageGone(cause));
+    page.on('crash', () => {
+      watch.rendererGone();
+      this.onStudioCrash(page);
+    });
     // The page's bridge and every evaluation go through the host's own line, never as user input.
     const channel = await PageChannel.open(context, page, (call) => this.onCall(call));
     this.channel = channel;
-    this.inputWatch = new InputWatch(context, (input) => this.onSeenInput(input));
-    await this.inputWatch.watchPage(page);
+    const inputWatch = new InputWatch(context, (input) => this.onSeenInput(input));
+    this.inputWatch = inputWatch;
+    await inputWatch.watchPage(page);
     studio.mainWindow = this.windowHandle(page);
-    const watch = new StudioPageWatch((cause) => void studio.pageGone(cause));
-    page.on('crash', () => watch.rendererGone());
     page.on('request', (request) => {
       // A new document for the studio page itself (its first load, then reloads); hash changes send no request.
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) watch.documentLoad();
     });
-    // The window closed (its leave-page prompt accepted) or the browser went away: the recording is finished here.
+    // The window closed (its leave-page prompt accepted): the recording is finished here. A page the host replaced is not the window.
     page.on('close', () => {
-      studio.mainWindow = null;
-      void this.close();
-    });
-    context.on('close', () => {
+      if (page !== this.studioPage) return;
       studio.mainWindow = null;
       void this.close();
     });
@@ -339,6 +395,64 @@ export class ChromiumHost {
       () => ({ width: Math.round(screen.width * devicePixelRatio), height: Math.round(screen.height * devicePixelRatio) }),
       null,
     );
+  }
+
+  /**
+   * The studio page's renderer crashed (its recording is being finished by the page watch): a new studio
+   * page takes its place and says what happened, a bounded number of times; then a notice instead.
+   */
+  private onStudioCrash(page: Page): void {
+    if (this.closed || page !== this.studioPage) return;
+    this.studio.mainWindow = null;
+    const again = this.reopens.take();
+    log.error(again ? 'The studio page crashed: opening it again' : 'The studio page crashed again and again: not opening it again');
+    // Playwright cannot reload a crashed page: it is replaced, and closed once the next page is there.
+    this.leavePage();
+    const next = again ? this.reopenStudio() : this.showGaveUp();
+    void next.finally(() => page.close().catch(() => undefined));
+  }
+
+  /** Drops the host's lines into the studio page that is going. */
+  private leavePage(): void {
+    this.channel?.close();
+    this.channel = null;
+    void this.inputWatch?.close().catch(() => undefined);
+    this.inputWatch = null;
+    this.studioPage = null;
+  }
+
+  private async reopenStudio(): Promise<void> {
+    let page: Page | null = null;
+    try {
+      page = await this.newOwnPage();
+      if (this.closed) return;
+      this.notifyPage(page, 'studio');
+      await this.openStudioPage(page);
+    } catch (error) {
+      log.error(`The studio page could not be opened again: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      // A page that never came up counts as one more crash, unless its own crash was already handled.
+      if (page && page === this.studioPage) this.onStudioCrash(page);
+      else if (!page && !this.closed) await this.showGaveUp();
+    }
+  }
+
+  /** A page of the host's own, with no script, saying that the studio was not reopened and what became of the recording. */
+  private async showGaveUp(): Promise<void> {
+    try {
+      const notice = await this.newOwnPage();
+      if (this.closed) return;
+      notice.on('close', () => void this.close());
+      this.notifyPage(notice, 'notice');
+      const text = gaveUpText(await this.studio.takePageEndReport());
+      log.error(`Shown instead of the studio: ${text}`);
+      await notice.setContent(noticeDocument(text));
+    } catch (error) {
+      log.error(`The crash notice could not be shown: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    }
+  }
+
+  private notifyPage(page: Page, kind: 'studio' | 'notice'): void {
+    for (const listener of this.pageListeners) listener(page, kind);
   }
 
   private windowHandle(page: Page): StudioWindow {

@@ -23,6 +23,8 @@ import { confirmThroughPage } from '../../updates/app-updater';
 import { registerOperations } from '../../platform/bridge-registry';
 import { appFiles } from '../../platform/app-files';
 import { guardFrames } from './guards';
+import { ReopenBudget } from '../../platform/reopen-budget';
+import { gaveUpText } from '../../../shared/page-end';
 import { LIVE_PARTITION } from './sharing';
 import { ExternalLinkGate, isIntentInput } from '../../platform/external-links';
 import type { StudioMain } from '../../studio/studio-main';
@@ -245,7 +247,17 @@ export function createWindow(studio: StudioMain, setWindow: (win: BrowserWindow 
   });
   page.on('did-attach-webview', (_event, guest) => wireGuest(guest, studio));
   const watch = new StudioPageWatch((cause) => void studio.pageGone(cause));
-  page.on('render-process-gone', () => watch.rendererGone());
+  const reopens = new ReopenBudget();
+  page.on('render-process-gone', (_event, details) => {
+    watch.rendererGone();
+    if (details.reason === 'clean-exit' || win.isDestroyed()) return;
+    // The reloaded page asks what became of the recording; a page that keeps crashing gets a box instead.
+    if (reopens.take()) page.reload();
+    else
+      void studio.takePageEndReport().then((report) => {
+        if (!win.isDestroyed()) void dialog.showMessageBox(win, { type: 'error', title: 'ZELA RERE', message: gaveUpText(report) });
+      });
+  });
   // Main-frame documents only; in-page navigations do not fire it.
   page.on('did-navigate', () => watch.documentLoad());
 
