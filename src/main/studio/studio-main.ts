@@ -113,6 +113,7 @@ export class StudioMain {
       showItemInFolder: (filePath) => this.platform.showItemInFolder(filePath),
       splitSecondsOverride: this.platform.recordingSplitSeconds,
       space: this.platform.recordingSpace,
+      stopGiveUpMs: this.platform.recordingStopGiveUpMs,
     });
     const recordings = this.recordings;
     this.recovery = new RecordingRecovery({
