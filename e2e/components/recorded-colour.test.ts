@@ -28,6 +28,10 @@ function videoTags(file: string): ColourTags {
   return { color_range, color_space, color_primaries, color_transfer };
 }
 
+function mediaSeconds(file: string): number {
+  return Number(execFileSync(ffprobePath, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8', timeout: 15_000 }).trim());
+}
+
 /** One frame of the MP4 at `seconds`, decoded by FFmpeg to its own I420 planes, untouched. */
 function decodedPlanes(file: string, seconds: number): Uint8Array {
   return execFileSync(ffmpegPath, ['-v', 'error', '-ss', String(seconds), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-'], { timeout: 30_000, maxBuffer: 16 * 1024 * 1024 });
@@ -83,6 +87,8 @@ describe('colours of a recording, from the compositor to the MP4', () => {
         c.setCaption({ original: '', enabled: false });
         c.setPath('auto');
         try {
+          // An explicit frame waits for the scene's plan, so that the recording is composed in YUV from its start.
+          await h.picture(c, true);
           const bytes = await h.record(c, a.mimeType, 2500);
           return { bytes, path: c.lastPath };
         } finally {
@@ -90,7 +96,7 @@ describe('colours of a recording, from the compositor to the MP4', () => {
           await h.camera.play();
         }
       }, { mimeType: `video/webm;codecs=${codec}` });
-      assert.equal(data.path, 'yuv');
+      assert.equal(data.path, 'yuv', 'the recording\'s last frame was composed in YUV');
       const webm = path.join(folder, `${codec}.webm`);
       writeFileSync(webm, Buffer.from(data.bytes, 'base64'));
       const found = videoTags(webm);
@@ -101,8 +107,10 @@ describe('colours of a recording, from the compositor to the MP4', () => {
 
       const mp4 = await convertToMp4(webm, path.join(folder, `${codec}.mp4`));
       assert.deepEqual(videoTags(mp4), LIMITED_601, 'the MP4\'s colour tags');
-      const planes = decodedPlanes(mp4, 1.5);
-      assert.equal(planes.length, WIDTH * HEIGHT * 1.5);
+      const duration = mediaSeconds(mp4);
+      assert.ok(duration > 0.5, `MP4 of ${duration} s`);
+      const planes = decodedPlanes(mp4, duration / 2);
+      assert.equal(planes.length, WIDTH * HEIGHT * 1.5, `one decoded frame at ${duration / 2} s of ${duration} s`);
       PATCHES.forEach((colour, index) => {
         const x = Math.round(((index + 0.5) * WIDTH) / PATCHES.length);
         assertColor(rgbAt(planes, x, HEIGHT / 4), colour, `patch ${index} at (${x}, ${HEIGHT / 4})`, 6);
