@@ -17,22 +17,9 @@ import type { VideoTuning } from '../src/renderer/broadcast/sharing-broadcaster'
 import type { Studio } from '../e2e/support/studio';
 import { goLive, load, openWatchPage, percentile, probeScript, round, sleep, waitFor, type Stats } from './support/broadcast-session';
 import { numberOption, option } from './support/options';
-
-// ---- options ----
-
+import type { WindowFigures } from './pages/broadcast-probe';
 
 // ---- figures ----
-
-interface WindowFigures {
-  seconds: number;
-  presented: number;
-  width: number;
-  height: number;
-  unreadable: number;
-  delays: number[];
-  lags: number[];
-  drawn: number[];
-}
 
 export interface ViewerFigures {
   /** Frames received and decoded per second (the receiver's statistics). */

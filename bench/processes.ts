@@ -58,3 +58,16 @@ export function footprint(pid: number | null | undefined): Footprint | null {
     return null;
   }
 }
+
+/** Processor seconds (user and system) a process has used, or one of its threads with `thread`; null when gone. */
+export function cpuSeconds(pid: number | null | undefined, thread?: number): number | null {
+  if (!pid) return null;
+  try {
+    const stat = readFileSync(thread ? `/proc/${pid}/task/${thread}/stat` : `/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in the kernel's clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}

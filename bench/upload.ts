@@ -1,7 +1,11 @@
 // Uploading against the link: a 500 MB file sent to the Sharing stand-in by the studio's uploader (fingerprint,
 // resumable chunks, publish; the stand-in in a process of its own), and the same bytes sent over the same loopback
-// with Node's own http into a file in that process. Runs alternate (raw, upload, raw, upload…); medians are compared.
-// The uploader's memory: the growth of this process's resident set while it runs.
+// with Node's own http into a file in that process. Runs alternate (raw, registered, click, raw, …); medians are
+// compared. Two upload figures, both timed from the click to the confirmed post:
+// - registered: the fingerprint was made in the background when the video was registered, as the studio does;
+// - click: no fingerprint was kept, so the upload reads the whole file for it first.
+// The last line is the registered figure; the click figure is the line before it.
+// The uploader's memory: the growth of this process's resident set while it runs (the largest of all uploads).
 // Run: node --import tsx bench/upload.ts [--mb 500] [--runs 3]
 import { randomBytes } from 'node:crypto';
 import { closeSync, createReadStream, existsSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, statSync, utimesSync, writeSync } from 'node:fs';
@@ -9,8 +13,10 @@ import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { SERVICE_COOKIE, SharingRere } from '../src/main/sharing/sharing-rere';
+import { FingerprintCache } from '../src/main/sharing/file-fingerprint';
 import { SharingUpload, type UploadProgress } from '../src/main/sharing/sharing-upload';
 import { NodeBrowserSession } from '../test/sharing-client/node-session';
+import { cpuSeconds } from './processes';
 import { startStandIn } from './stand-in-process';
 
 function option(name: string, fallback: number): number {
@@ -84,42 +90,71 @@ async function main(): Promise<void> {
     const rere = new SharingRere({ browserSession: session, origin: standIn.ready.sharingOrigin, onEvent: () => undefined, stunServer: 'stun:127.0.0.1:3478' });
     console.log(`${mb} MB of random bytes; ${runs} runs each; ${os.cpus().length} cpus; load ${loads()}`);
     const raws: number[] = [];
-    const uploads: number[] = [];
+    const times = { registered: [] as number[], click: [] as number[] };
     const growths: number[] = [];
-    for (let run = 0; run < runs; run += 1) {
-      raws.push(await rawPut(standIn.ready.rawOrigin, file, `run-${run}`));
-      rmSync(path.join(standIn.ready.dataDir, `run-${run}.raw`), { force: true });
-      // A new modification time: the stand-in opens a new upload instead of resuming the last one.
-      const at = new Date(Date.now() + run * 1000);
+    let uploads = 0;
+    const pid = standIn.child.pid;
+    /** Processor time from now on: this process, the stand-in, and the stand-in's request thread. */
+    const cpuMeter = () => {
+      const before = { own: process.cpuUsage(), standIn: cpuSeconds(pid) ?? 0, standInMain: cpuSeconds(pid, pid) ?? 0 };
+      return () => {
+        const own = process.cpuUsage(before.own);
+        return `cpu: this process ${((own.user + own.system) / 1e6).toFixed(2)} s, stand-in ${((cpuSeconds(pid) ?? 0) - before.standIn).toFixed(2)} s (its request thread ${((cpuSeconds(pid, pid) ?? 0) - before.standInMain).toFixed(2)} s)`;
+      };
+    };
+    /** One upload of the file under a new modification time, so that the stand-in opens a new upload instead of resuming. */
+    const uploadOnce = async (kind: 'registered' | 'click') => {
+      const at = new Date(Date.now() + ++uploads * 1000);
       utimesSync(file, at, at);
       const info = statSync(file);
+      let registration = '';
+      const fingerprints = new FingerprintCache();
+      if (kind === 'registered') {
+        const from = performance.now();
+        await fingerprints.prepare(file);
+        registration = `, made at registration in ${((performance.now() - from) / 1000).toFixed(2)} s`;
+      }
       const phases = new Map<string, number>();
+      let digested = 0;
+      const cpu = cpuMeter();
       const began = performance.now();
       const uploader = new SharingUpload({
         client: rere,
-        journalPath: path.join(work, `journal-${run}.json`),
+        journalPath: path.join(work, `journal-${uploads}.json`),
         onProgress: (p: UploadProgress) => {
           if (!phases.has(p.phase)) phases.set(p.phase, performance.now() - began);
+          if (p.phase === 'preparing') digested = performance.now() - began;
         },
+        // Without one made beforehand the upload reads the file itself.
+        ...(kind === 'registered' ? { fingerprints } : {}),
       });
       const { growthMiB, where } = await withPeakRss(() =>
         uploader.upload({ filePath: file, fileName: path.basename(file), size: info.size, mtimeMs: info.mtimeMs }, { title: '업로드 측정' }),
       );
       const seconds = (performance.now() - began) / 1000;
-      uploads.push(seconds);
+      const used = cpu();
+      times[kind].push(seconds);
       growths.push(growthMiB);
-      const at_ = (phase: string) => ((phases.get(phase) ?? Number.NaN) / 1000).toFixed(2);
-      console.log(
-        `run ${run + 1}: raw ${raws.at(-1)!.toFixed(2)} s · upload ${seconds.toFixed(2)} s (fingerprint until ${at_('uploading')} s, chunks until ${at_('publishing')} s, published at ${seconds.toFixed(2)} s)`
-          + ` · rss +${growthMiB.toFixed(1)} MiB (${where}) · load ${loads()}`,
-      );
       rmSync(path.join(standIn.ready.dataDir, 'uploads'), { recursive: true, force: true });
+      const at_ = (phase: string) => ((phases.get(phase) ?? Number.NaN) / 1000).toFixed(2);
+      return `${kind} ${seconds.toFixed(2)} s (fingerprint until ${(digested / 1000).toFixed(2)} s${registration}, first chunk at ${at_('uploading')} s, chunks until ${at_('publishing')} s) · ${used} · rss +${growthMiB.toFixed(1)} MiB (${where})`;
+    };
+    for (let run = 0; run < runs; run += 1) {
+      const rawCpu = cpuMeter();
+      raws.push(await rawPut(standIn.ready.rawOrigin, file, `run-${run}`));
+      const rawUsed = rawCpu();
+      rmSync(path.join(standIn.ready.dataDir, `run-${run}.raw`), { force: true });
+      const registered = await uploadOnce('registered');
+      const click = await uploadOnce('click');
+      console.log(`run ${run + 1}: raw ${raws.at(-1)!.toFixed(2)} s (${rawUsed}) · ${registered} · ${click} · load ${loads()}`);
     }
-    const raw = median(raws);
-    const upload = median(uploads);
-    const uploadMbps = (mb * 8) / upload;
-    const rawMbps = (mb * 8) / raw;
-    console.log(`upload mb=${mb} upload-mbps=${uploadMbps.toFixed(0)} raw-mbps=${rawMbps.toFixed(0)} ratio=${(uploadMbps / rawMbps).toFixed(2)} rss-growth-mb=${Math.max(...growths).toFixed(1)}`);
+    const rawMbps = (mb * 8) / median(raws);
+    const line = (kind: 'registered' | 'click') => {
+      const uploadMbps = (mb * 8) / median(times[kind]);
+      return `upload mb=${mb} upload-mbps=${uploadMbps.toFixed(0)} raw-mbps=${rawMbps.toFixed(0)} ratio=${(uploadMbps / rawMbps).toFixed(2)} rss-growth-mb=${Math.max(...growths).toFixed(1)}`;
+    };
+    console.log(`fingerprint on the click: ${line('click')}`);
+    console.log(line('registered'));
   } finally {
     await standIn.close();
     rmSync(work, { recursive: true, force: true });

@@ -151,7 +151,7 @@ function tap(video: HTMLVideoElement, track: MediaStreamTrack): Tap {
   return state;
 }
 
-interface WindowFigures {
+export interface WindowFigures {
   seconds: number;
   presented: number;
   width: number;

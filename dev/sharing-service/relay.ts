@@ -312,12 +312,7 @@ export class RelayRoom {
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    this.forget();
-    this.stopSampling();
-    this.captionSocket?.close();
-    this.captionSocket = null;
+    if (!this.end()) return;
     for (const edgeId of [...this.subscribers.keys()]) this.removeViewer(edgeId);
     this.dropPublisher();
     await Promise.allSettled([this.publisherQueue, ...[...this.subscribers.values()].map((s) => s.queue)]);
@@ -330,17 +325,23 @@ export class RelayRoom {
 
   /** Janus itself went away. */
   broken(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.forget();
-    this.stopSampling();
-    this.captionSocket?.close();
-    this.captionSocket = null;
+    if (!this.end()) return;
     this.publisher = null;
     this.feed = null;
     this.subscribers.clear();
     this.sink.log('relay: Janus stopped; relayed viewers lost their picture');
     this.sink.failed();
+  }
+
+  /** Marks the room closed and stops what runs beside its handles; false when it already was. */
+  private end(): boolean {
+    if (this.closed) return false;
+    this.closed = true;
+    this.forget();
+    this.stopSampling();
+    this.captionSocket?.close();
+    this.captionSocket = null;
+    return true;
   }
 
   private stopSampling(): void {

@@ -506,6 +506,7 @@ export async function startSharingService(options: SharingServiceOptions = {}): 
         await channel.closeRelays();
         await relayHub.close();
         await Promise.all(servers.map(closeServer));
+        await uploads.close();
         if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
       })();
       return closing;

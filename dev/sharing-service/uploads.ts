@@ -1,11 +1,12 @@
 // The stand-in's resumable uploads: sessions per account and file, chunks written in place into one file per
 // session, posts on publish.
-import { createHash, randomBytes, randomUUID, type Hash } from 'node:crypto';
-import { constants, createReadStream } from 'node:fs';
-import { copyFile, link, mkdir, open, rename, stat } from 'node:fs/promises';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
+import { copyFile, link, mkdir, open, rename, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Account } from './accounts';
+import { FileDigests } from './file-digests';
 import { HttpError, readJson, redirect, sendHtml, sendJson } from './http-util';
 import * as pages from './pages';
 
@@ -28,13 +29,10 @@ export interface UploadSession {
   chunks: Set<number>;
   createdAt: number;
   /**
-   * The digest of the file's first `hashed` bytes, carried on as the chunks arrive, so that publishing only finishes
-   * it; `hashed` is -1 once a digested chunk was written again (publishing then reads the whole file).
+   * The data file's bytes before `hashed` have been handed to the running digest, so that publishing only finishes
+   * it; -1 once a chunk there was written again (publishing then digests the whole file).
    */
-  hash: Hash;
   hashed: number;
-  /** The digest's steps, one after another. */
-  hashing: Promise<void>;
   /** A post holds the data file too (a hard link): the next chunk write goes to a copy of its own. */
   shared: boolean;
 }
@@ -81,6 +79,9 @@ export class UploadStore {
   readonly log: UploadRequestLog[] = [];
   faults: UploadFaults = noFaults();
   chunkSize: number;
+  private readonly digests = new FileDigests();
+  /** Each upload's data file, open for writing from its first chunk until it is published. */
+  private readonly writers = new Map<string, Promise<FileHandle>>();
 
   constructor(private readonly dir: string, options: { chunkSize?: number } = {}) {
     this.chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
@@ -92,6 +93,28 @@ export class UploadStore {
 
   clearFaults(): void {
     this.faults = noFaults();
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.writers.keys()].map((id) => this.release(id)));
+    await this.digests.close();
+  }
+
+  private writer(session: UploadSession): Promise<FileHandle> {
+    let writer = this.writers.get(session.id);
+    if (!writer) {
+      const file = this.dataFile(session);
+      writer = mkdir(path.dirname(file), { recursive: true }).then(() => open(file, constants.O_RDWR | constants.O_CREAT));
+      writer.catch(() => this.writers.delete(session.id));
+      this.writers.set(session.id, writer);
+    }
+    return writer;
+  }
+
+  private async release(id: string): Promise<void> {
+    const writer = this.writers.get(id);
+    this.writers.delete(id);
+    await writer?.then((handle) => handle.close()).catch(() => undefined);
   }
 
   uploadedBytes(session: UploadSession): number {
@@ -109,13 +132,14 @@ export class UploadStore {
   }
 
   /**
-   * Writes one chunk at its place as its body arrives (the disk works while the rest comes in), and carries the
-   * running digest on while the chunks come in order. The chunk counts as held only once all of it is written.
+   * Writes one chunk at its place as its body arrives (the disk works while the rest comes in). The chunk counts as
+   * held only once all of it is written; the running digest then goes on over the chunks held in order.
    */
   private async store(session: UploadSession, offset: number, length: number, body: IncomingMessage): Promise<void> {
     const file = this.dataFile(session);
-    await mkdir(path.dirname(file), { recursive: true });
     if (session.shared) {
+      // The open file is the post's now.
+      await this.release(session.id);
       const copy = `${file}.copy`;
       await copyFile(file, copy);
       await rename(copy, file);
@@ -123,80 +147,60 @@ export class UploadStore {
     }
     // Not held while it is rewritten: a failed write must not pass for the chunk.
     session.chunks.delete(offset);
-    if (offset < session.hashed) session.hashed = -1;
-    const parts: Buffer[] = [];
-    const out = await open(file, constants.O_RDWR | constants.O_CREAT);
+    if (offset < session.hashed) {
+      session.hashed = -1;
+      this.digests.forget(session.id);
+    }
+    const out = await this.writer(session);
+    // One batch on its way to the disk while the next one comes in.
+    let writing: Promise<void> = Promise.resolve();
     try {
       let received = 0;
       let written = 0;
       let pending: Buffer[] = [];
       let pendingBytes = 0;
-      const flush = async () => {
-        if (pendingBytes === 0) return;
-        const batch = pending;
-        pending = [];
-        const size = pendingBytes;
-        pendingBytes = 0;
+      const write = async (batch: Buffer[], size: number, position: number) => {
         let done = 0;
         while (done < size) {
-          const { bytesWritten } = await out.writev(done === 0 ? batch : [Buffer.concat(batch).subarray(done)], offset + written + done);
+          const { bytesWritten } = await out.writev(done === 0 ? batch : [Buffer.concat(batch).subarray(done)], position + done);
           done += bytesWritten;
         }
-        written += size;
+      };
+      const flush = async () => {
+        await writing;
+        if (pendingBytes === 0) return;
+        writing = write(pending, pendingBytes, offset + written);
+        // Its failure is seen when it is waited for.
+        writing.catch(() => undefined);
+        written += pendingBytes;
+        pending = [];
+        pendingBytes = 0;
       };
       for await (const chunk of body) {
         const part = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
         received += part.length;
         if (received > length) throw new HttpError(413, '조각이 너무 큽니다.');
-        parts.push(part);
         pending.push(part);
         pendingBytes += part.length;
         if (pendingBytes >= WRITE_BATCH) await flush();
       }
       await flush();
+      await writing;
       if (received !== length) throw new HttpError(400, '조각 크기가 올바르지 않습니다.');
     } finally {
-      await out.close();
+      await writing.catch(() => undefined);
     }
     session.chunks.add(offset);
-    // Not waited for: the next chunk comes in meanwhile; publishing waits.
-    session.hashing = session.hashing.then(() => this.advance(session, offset, parts)).catch(() => {
-      session.hashed = -1;
-    });
-  }
-
-  /** Digests every chunk held from where the digest stands; the one just written from memory, others from the file. */
-  private async advance(session: UploadSession, offset: number, parts: Buffer[]): Promise<void> {
     while (session.hashed >= 0 && session.hashed < session.size && session.chunks.has(session.hashed)) {
       const at = session.hashed;
-      const length = this.chunkLength(session, at);
-      let pieces = parts;
-      if (at !== offset) {
-        const piece = Buffer.allocUnsafe(length);
-        pieces = [piece];
-        const input = await open(this.dataFile(session), 'r');
-        try {
-          await input.read(piece, 0, length, at);
-        } finally {
-          await input.close();
-        }
-      }
-      if (session.hashed !== at) return;
-      for (const piece of pieces) session.hash.update(piece);
-      session.hashed = at + length;
+      session.hashed = at + this.chunkLength(session, at);
+      this.digests.extend(session.id, file, at, session.hashed - at);
     }
   }
 
-  /** The SHA-256 of the whole data file: the running digest, finished from the file when it could not be carried on. */
-  private async digest(session: UploadSession): Promise<string> {
-    await session.hashing;
-    const whole = session.hashed < 0;
-    const hash = whole ? createHash('sha256') : session.hash.copy();
-    const start = whole ? 0 : session.hashed;
-    if (start < session.size) {
-      for await (const part of createReadStream(this.dataFile(session), { start })) hash.update(part as Buffer);
-    }
-    return hash.digest('hex');
+  /** The SHA-256 of the whole data file: the running digest, finished from the file. */
+  private digest(session: UploadSession): Promise<string> {
+    return this.digests.finish(session.id, this.dataFile(session), session.size);
   }
 
   private ranges(session: UploadSession) {
@@ -261,7 +265,7 @@ export class UploadStore {
     if (!session) {
       session = {
         id: randomUUID(), ownerId: account.id, fileName, size, lastModified, fingerprint, chunkSize: this.chunkSize, chunks: new Set(), createdAt: Date.now(),
-        hash: createHash('sha256'), hashed: 0, hashing: Promise.resolve(), shared: false,
+        hashed: 0, shared: false,
       };
       this.sessions.set(session.id, session);
       await mkdir(path.join(this.dir, session.id), { recursive: true });
@@ -320,6 +324,7 @@ export class UploadStore {
     // The post is the received file itself, not a copy of it.
     await link(this.dataFile(session), filePath);
     session.shared = true;
+    await this.release(session.id);
     this.posts.push({
       postId, ownerId: session.ownerId, uploadId: session.id, title, caption, declaredAudience: audience,
       downloadAllowed: body.downloadAllowed === true, subtitleMode: body.subtitleMode === 'auto' ? 'auto' : 'none',

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { ChromiumHost } from '../../src/main/shell/chromium/host';
+import { ChromiumHost, type ChromiumHostOptions } from '../../src/main/shell/chromium/host';
 import { convertToMp4 } from '../../src/main/recording/ffmpeg';
 import { loopDiskUnavailable, makeLoopDisk } from '../../test/support/loop-disk';
 import { ffprobe, recordingFiles } from './support';
@@ -12,7 +12,7 @@ const RECORDING = '녹화 중 · 파일에 실시간 저장';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The hosted studio with its recording folder under `videosDir`; toasts and state lines are collected as the lecturer saw them. */
-async function launch(videosDir: string) {
+async function launch(videosDir: string, options: Partial<ChromiumHostOptions> = {}) {
   const data = mkdtempSync(path.join(os.tmpdir(), 'zela-folder-faults-'));
   const dist = path.resolve('dist');
   const host = await ChromiumHost.launch({
@@ -23,6 +23,7 @@ async function launch(videosDir: string) {
     headless: true,
     syntheticDevices: true,
     recordingSpace: { startMinutes: 0, warnMinutes: 0 },
+    ...options,
   });
   const page = host.page;
   await page.waitForSelector('#appStatus.ready', { timeout: 20_000 });
@@ -138,6 +139,49 @@ describe('the recording folder fails under the hosted studio', () => {
       t.diagnostic(`recorded ${recorded.toFixed(1)} s (frozen from 3 s to the stop and after it); kept ${kept.toFixed(2)} s`);
       // Frozen from 3 s: what came after was held in the page and written at the thaw, so well over those 3 s are kept.
       assert.ok(kept >= Math.min(recorded / 2, 3.5), `${kept} s of ${recorded} s`);
+    } finally {
+      await studio.close();
+    }
+  });
+
+  it('on a disk that stays frozen through the stop: the stop ends in bounded time with a Korean sentence, and every chunk handed over lands after the thaw', { skip: noLoop ?? false }, async (t) => {
+    const disk = makeLoopDisk(t);
+    const studio = await launch(path.join(disk.mount, 'Videos'), { recordingStopGiveUpMs: 8000 });
+    try {
+      await sleep(3000);
+      const frozenAt = (Date.now() - studio.startedAt) / 1000;
+      disk.freeze();
+      await studio.page.waitForFunction(() => document.getElementById('recordingState')!.textContent === '녹화 중 · 저장 장치 응답 없음', undefined, { timeout: 15_000 });
+      // More chunks pile up in the page behind the write the disk holds.
+      await sleep(2000);
+      const recorded = (Date.now() - studio.startedAt) / 1000;
+      const stoppedAt = Date.now();
+      await studio.page.click('#stopRecording');
+      await finished(studio.page, 90_000);
+      const took = (Date.now() - stoppedAt) / 1000;
+      const status = (await studio.page.textContent('#recordingProcessingStatus')) ?? '';
+      const shown = status.match(/^녹화 저장 실패: 저장 장치가 8초 넘게 응답하지 않아 녹화 저장을 마치지 못했습니다 \(.*ZELA Rere\)\. .* 임시 WebM 파일: (.*\.recording\.webm)$/);
+      assert.ok(shown, status);
+      assert.ok(
+        studio.seen.some((line) => line.startsWith('recordingProcessingStatus: 저장 장치가 응답하지 않아 마지막 녹화 데이터를 기다리는 중입니다')),
+        studio.seen.join(' | '),
+      );
+      disk.thaw();
+      // The chunks handed over before the stop gave up are written now, by the process that still holds the file.
+      const webm = shown[1]!;
+      let size = -1;
+      for (let still = 0; still < 4; await sleep(500)) {
+        const now = statSync(webm).size;
+        still = now === size ? still + 1 : 0;
+        size = now;
+      }
+      await studio.close();
+      const mp4 = path.join(os.tmpdir(), `zela-frozen-${process.pid}.mp4`);
+      const kept = ffprobe(await convertToMp4(webm, mp4)).duration;
+      rmSync(mp4, { force: true });
+      t.diagnostic(`recorded ${recorded.toFixed(1)} s (frozen from ${frozenAt.toFixed(1)} s through the stop); the stop ended after ${took.toFixed(1)} s: "${status}"; ${size} bytes, ${kept.toFixed(2)} s kept after the thaw`);
+      // What the page held during the freeze was handed over, not dropped: well past the second the disk froze.
+      assert.ok(kept >= frozenAt + Math.min(3, (recorded - frozenAt) / 2), `${kept} s of ${recorded} s`);
     } finally {
       await studio.close();
     }

@@ -15,7 +15,7 @@ export interface AutomaticUploadInput {
 }
 
 export interface RecordingControlsDeps {
-  recorder: Pick<ChunkedRecorder, 'start' | 'stop'>;
+  recorder: Pick<ChunkedRecorder, 'start' | 'stop' | 'onStateChange'>;
   showToast(message: string, duration?: number): void;
   setAppStatus(text: string, mode?: StatusMode): void;
   contentMode(): ContentMode;
@@ -132,6 +132,13 @@ export class RecordingControls {
     onRecordingNotice?: (listener: (notice: RecordingNotice) => void) => void,
   ): void {
     onRecordingNotice?.((notice) => this.showNotice(notice));
+    const recorder = this.deps.recorder;
+    const before = recorder.onStateChange;
+    recorder.onStateChange = (change) => {
+      before(change);
+      // The page's stop no longer waits for the disk chunk by chunk: say why the stop takes long.
+      if (change.state === 'waiting-disk' && this.stopping) this.showRecordingProgress(waitingDiskText(this.silentDisk ?? undefined), 'processing');
+    };
     byId('startRecording').addEventListener('click', () => void this.startRecording());
     byId('stopRecording').addEventListener('click', () => void this.stopRecording());
     onConversionProgress((progress) => {

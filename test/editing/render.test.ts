@@ -8,7 +8,7 @@ import { EDIT_CANCELLED, EDIT_FAILED_PREFIX, EDIT_START_FAILED, SEGMENT_COUNT_RE
 import type { SpawnFn } from '../../src/main/platform/process-runner';
 import { ASSET_CHANGED, ASSET_UNKNOWN, createEditOperations, EDIT_BUSY, EDIT_CHOOSER_TITLE, VideoEditor, type VideoChooserOptions } from '../../src/main/recording/video-editor';
 import type { EditorProgress } from '../../src/shared/records';
-import { ffmpeg, ffprobe, makeMp4, makeWebm, scriptSpawn, tempDir } from '../recording/fixtures';
+import { ffmpeg, ffprobe, makeMp4, makeWebm, recordingSpawn, scriptSpawn, tempDir } from '../recording/fixtures';
 
 const edited = (dir: string) => readdirSync(dir).filter((name) => name.includes('_edited_'));
 
@@ -79,12 +79,7 @@ describe('VideoEditor render', () => {
   it('renders a source without sound as video only', async (t) => {
     const dir = tempDir(t, 'zela-edit-');
     const calls: Parameters<typeof scriptSpawn>[1] = [];
-    const editor = new VideoEditor({
-      spawn: (file, args, options) => {
-        calls.push({ file, args, options });
-        return spawn(file, args, options);
-      },
-    });
+    const editor = new VideoEditor({ spawn: recordingSpawn(calls) });
     const asset = await editor.add(makeWebm(path.join(dir, 'silent.webm'), { seconds: 2, audio: false }));
     const result = await editor.render(asset.id, { segments: [{ start: 0, end: 2.02 }] });
     assert.equal(result.hasAudio, false);
@@ -166,12 +161,7 @@ describe('VideoEditor render', () => {
   it('refuses bad input, an unknown id and a changed source, leaving no file and no new asset', async (t) => {
     const dir = tempDir(t, 'zela-edit-');
     const calls: Parameters<typeof scriptSpawn>[1] = [];
-    const editor = new VideoEditor({
-      spawn: (file, args, options) => {
-        calls.push({ file, args, options });
-        return spawn(file, args, options);
-      },
-    });
+    const editor = new VideoEditor({ spawn: recordingSpawn(calls) });
     const source = makeMp4(path.join(dir, 'a.mp4'), { seconds: 2 });
     const asset = await editor.add(source);
     const cases: [unknown, unknown, string][] = [

@@ -52,6 +52,16 @@ function halves(t: TestContext, seconds = 4) {
   return [new Uint8Array(bytes.subarray(0, cut)), new Uint8Array(bytes.subarray(cut))] as const;
 }
 
+/** Studio A writing a recording in `folder`, its first part written; `rest` is what the page would send next. */
+async function recordingUnderWay(t: TestContext, folder: string) {
+  const a = studioA(t, folder);
+  const [first, rest] = halves(t);
+  const { id } = a.files.startRecording();
+  const webm = a.files.activeRecording!.webmPath;
+  await a.files.appendRecordingChunk(id, first);
+  return { a, id, webm, rest };
+}
+
 const until = async (condition: () => boolean, ms: number, what: string) => {
   const end = Date.now() + ms;
   while (!condition()) {
@@ -63,11 +73,7 @@ const until = async (condition: () => boolean, ms: number, what: string) => {
 describe('a recording belongs to the studio writing it', () => {
   it('another studio on the folder lists it as in use and neither recovers nor deletes it; once finished nothing is left to offer', async (t) => {
     const folder = path.join(tempDir(t), 'ZELA Rere');
-    const a = studioA(t, folder);
-    const [first, rest] = halves(t);
-    const { id } = a.files.startRecording();
-    const webm = a.files.activeRecording!.webmPath;
-    await a.files.appendRecordingChunk(id, first);
+    const { a, id, webm, rest } = await recordingUnderWay(t, folder);
     await until(() => existsSync(markPathOf(webm)), 2000, 'the owner mark');
     const mark = await readMark(markPathOf(webm));
     assert.equal(mark?.mark.studio, 'studio-a');
@@ -140,11 +146,7 @@ describe('the writing studio notices at once when its WebM is no longer its own'
   for (const [name, kind, fault] of faults) {
     it(`${name}: told within seconds, and every chunk is kept in the MP4`, async (t) => {
       const folder = path.join(tempDir(t), 'ZELA Rere');
-      const a = studioA(t, folder);
-      const [first, rest] = halves(t);
-      const { id } = a.files.startRecording();
-      const webm = a.files.activeRecording!.webmPath;
-      await a.files.appendRecordingChunk(id, first);
+      const { a, id, webm, rest } = await recordingUnderWay(t, folder);
       const replacedBy = kind === 'replaced' ? 'another file' : null;
       const faultAt = Date.now();
       const end = await fault(webm);

@@ -1,17 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { decideClose, decideQuit, hasUpdateBlockingWork, hasWorkInProgress, type BusyState } from '../../src/main/platform/busy-rule';
-
-const idle: BusyState = {
-  activeRecording: false,
-  finalizingRecording: false,
-  liveActive: false,
-  editActive: false,
-  uploadActive: false,
-  openingDocument: false,
-  inviteWindowOpen: false,
-  loginWindowOpen: false,
-};
+import { idle } from '../support/busy-state';
 
 describe('busy rule', () => {
   test('two levels', () => {

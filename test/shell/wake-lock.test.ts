@@ -2,17 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { BusyState } from '../../src/main/platform/busy-rule';
 import { WakeLock, wakeNeed, type WakeTimers } from '../../src/main/platform/wake-lock';
-
-const idle: BusyState = {
-  activeRecording: false,
-  finalizingRecording: false,
-  liveActive: false,
-  editActive: false,
-  uploadActive: false,
-  openingDocument: false,
-  inviteWindowOpen: false,
-  loginWindowOpen: false,
-};
+import { idle } from '../support/busy-state';
 
 describe('keeping the PC awake', () => {
   test('recording and broadcasting keep the screen on; converting keeps the computer awake; nothing else does', () => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startSharingService, type SharingServiceHandle } from '../../dev/sharing-service/server';
 import { SharingRere, SERVICE_COOKIE } from '../../src/main/sharing/sharing-rere';
+import type { FingerprintCache } from '../../src/main/sharing/file-fingerprint';
 import { SharingUpload, type UploadAsset, type UploadClock, type UploadProgress } from '../../src/main/sharing/sharing-upload';
 import { NodeBrowserSession } from '../sharing-client/node-session';
 
@@ -44,7 +45,7 @@ export interface Studio {
   progress: UploadProgress[];
   waits: number[];
   clock: UploadClock;
-  uploader(journalPath: string, onProgress?: (p: UploadProgress) => void): SharingUpload;
+  uploader(journalPath: string, onProgress?: (p: UploadProgress) => void, fingerprints?: FingerprintCache): SharingUpload;
 }
 
 /** A logged-in studio; retry waits are recorded and pass at once (or end on cancellation). */
@@ -72,11 +73,12 @@ export async function studio(service: SharingServiceHandle, handle: string | nul
   };
   return {
     session, rere, requests, progress, waits, clock,
-    uploader: (journalPath, onProgress) =>
+    uploader: (journalPath, onProgress, fingerprints) =>
       new SharingUpload({
         client: rere,
         journalPath,
         clock,
+        fingerprints,
         onProgress: (p) => {
           progress.push(p);
           onProgress?.(p);

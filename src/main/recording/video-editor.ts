@@ -41,6 +41,8 @@ export interface VideoEditorOptions extends FfmpegRunner {
   onProgress?: (progress: EditorProgress) => void;
   /** Milliseconds since the epoch, for output names. */
   now?: () => number;
+  /** Told of every registered video (the uploader digests it meanwhile). */
+  onRegistered?: (asset: RecordingAsset) => void;
 }
 
 /** Reads FFmpeg's description of an input (its error output). */
@@ -129,6 +131,11 @@ export class VideoEditor {
       hasAudio: probe.hasAudio,
     };
     this.assets.set(asset.id, asset);
+    try {
+      this.options.onRegistered?.(asset);
+    } catch {
+      // A listener's failure is no failure of the registration.
+    }
     return asset;
   }
 

@@ -6,6 +6,7 @@ import type { OperationHandlers } from '../../shared/contract';
 import type { EditorProgress, RecordingAsset, UploadAccount, UploadResult } from '../../shared/records';
 import { assertUploadAllowed } from '../platform/busy-rule';
 import { isAllowedWebUrl } from '../platform/policy';
+import { FingerprintCache, ShortReadError } from './file-fingerprint';
 import type { OpenSharingWindow } from './sharing-platform';
 
 export const UPLOAD_MSG = {
@@ -36,7 +37,6 @@ export const UPLOAD_MSG = {
 export const JOURNAL_FILE = 'sharing-uploads.json';
 export const LIBRARY_TITLE = 'ZELA Sharing 내 자료';
 export const MAX_UPLOAD_BYTES = 5 * 1024 ** 3;
-const DIGEST_BLOCK = 1_048_576;
 const MAX_CHUNK = 16_777_216;
 const CHUNK_ATTEMPTS = 3;
 const STREAM_PIECE = 1_048_576;
@@ -104,6 +104,8 @@ export interface SharingUploadOptions {
   onProgress: (progress: UploadProgress) => void;
   clock?: UploadClock;
   timing?: Partial<UploadTiming>;
+  /** Fingerprints made when the videos were registered; without it, every upload reads its file for one. */
+  fingerprints?: FingerprintCache;
 }
 
 export type UploadAsset = Pick<RecordingAsset, 'filePath' | 'fileName' | 'size' | 'mtimeMs'>;
@@ -239,9 +241,11 @@ export class SharingUpload {
   private readonly clock: UploadClock;
   private readonly timing: UploadTiming;
   private journalWrites: Promise<unknown> = Promise.resolve();
+  private readonly fingerprints: FingerprintCache;
 
   constructor(private readonly options: SharingUploadOptions) {
     this.clock = options.clock ?? systemClock;
+    this.fingerprints = options.fingerprints ?? new FingerprintCache();
     this.timing = { stepMs: 60_000, publishMs: 15 * 60_000, ...options.timing };
   }
 
@@ -281,7 +285,15 @@ export class SharingUpload {
       const opened = await handle.stat();
       if (opened.size !== asset.size || opened.mtimeMs !== asset.mtimeMs) throw new Error(UPLOAD_MSG.fileChanged);
 
-      const fingerprint = await this.fingerprint(run, handle, asset.size);
+      this.checkCancelled(run);
+      const fingerprint = await this.fingerprints
+        .fingerprint(asset.filePath, handle, opened, {
+          signal: run.controller.signal,
+          onProgress: (read, total) => this.report({ phase: 'preparing', progress: share(read, total) }),
+        })
+        .catch((error: unknown) => {
+          throw error instanceof ShortReadError ? new Error(UPLOAD_MSG.shortRead, { cause: error }) : error;
+        });
       const key = `${identity.accountKey}:${fingerprint}`;
       const receipt = (await readJournal(this.options.journalPath))[key];
       if (receipt !== undefined) {
@@ -406,28 +418,6 @@ export class SharingUpload {
     const account = cookieAccount(cookie);
     if (!account) throw new Error(UPLOAD_MSG.accountUnreadable);
     return { cookie, accountKey: sha256Hex(account.userId), displayName: account.displayName, handle: account.handle };
-  }
-
-  private async fingerprint(run: Run, handle: FileHandle, size: number): Promise<string> {
-    const hash = createHash('sha256');
-    // Two blocks: the next is read from the disk while this one is digested.
-    const blocks = [Buffer.allocUnsafe(Math.min(DIGEST_BLOCK, size)), Buffer.allocUnsafe(Math.min(DIGEST_BLOCK, size))];
-    const read = (position: number, block: Buffer) => readFully(handle, block, Math.min(DIGEST_BLOCK, size - position), position);
-    let next: Promise<void> | null = size > 0 ? read(0, blocks[0]!) : null;
-    for (let position = 0, turn = 0; position < size; turn = 1 - turn) {
-      this.checkCancelled(run);
-      const length = Math.min(DIGEST_BLOCK, size - position);
-      await next;
-      const following = position + length;
-      next = following < size ? read(following, blocks[1 - turn]!) : null;
-      // Its failure is reported when its block is due.
-      next?.catch(() => undefined);
-      hash.update(blocks[turn]!.subarray(0, length));
-      position = following;
-      this.report({ phase: 'preparing', progress: share(position, size) });
-    }
-    await next?.catch(() => undefined);
-    return `zela-studio-${hash.digest('hex')}`;
   }
 
   /** One service request under the step rule; gives the JSON answer. */

@@ -67,6 +67,8 @@ export interface ShellPlatform {
   recordingSplitSeconds?: number;
   /** Free-space thresholds of recordings, instead of the built-in ones (tests only). */
   recordingSpace?: SpaceRules;
+  /** How long a stop waits for a disk that does not answer before it gives up, keeping the WebM (tests shorten it). */
+  recordingStopGiveUpMs?: number;
   /** The guest page with this contents id, when it is a guest of the studio window. */
   findGuestFrame(contentsId: number): GuestFrame | null | Promise<GuestFrame | null>;
   now(): number;

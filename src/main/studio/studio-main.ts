@@ -10,6 +10,7 @@ import { createOpenVideo } from '../content/video-playback';
 import { PlaybackStreams } from '../content/video-stream';
 import { FileManager } from '../recording/file-manager';
 import { createRecoveryOperations, RecordingRecovery } from '../recording/recording-recovery';
+import { FingerprintCache } from '../sharing/file-fingerprint';
 import { createSharingServices, type SharingServices, type SharingServicesInput } from '../sharing/sharing-services';
 import { createUploadOperations, JOURNAL_FILE, openLibraryWindow, SharingUpload } from '../sharing/sharing-upload';
 import { SettingsStore } from '../platform/settings';
@@ -89,13 +90,19 @@ export class StudioMain {
       });
       this.sharingPieces = sharing;
     }
-    this.editor = new VideoEditor({ onProgress: (progress) => this.push('onEditorProgress', progress) });
+    // Every registered video is digested in the background, so that its upload starts with the fingerprint known.
+    const fingerprints = this.sharing ? new FingerprintCache() : null;
+    this.editor = new VideoEditor({
+      onProgress: (progress) => this.push('onEditorProgress', progress),
+      onRegistered: (asset) => void fingerprints?.prepare(asset.filePath),
+    });
     // Edit and upload progress share one event for the page.
-    if (this.sharing) {
+    if (this.sharing && fingerprints) {
       this.upload = new SharingUpload({
         client: this.sharing.sharingRere,
         journalPath: path.join(this.platform.userDataDir, JOURNAL_FILE),
         onProgress: (progress) => this.push('onEditorProgress', progress),
+        fingerprints,
       });
     }
     this.recordings = new FileManager({
@@ -106,6 +113,7 @@ export class StudioMain {
       showItemInFolder: (filePath) => this.platform.showItemInFolder(filePath),
       splitSecondsOverride: this.platform.recordingSplitSeconds,
       space: this.platform.recordingSpace,
+      stopGiveUpMs: this.platform.recordingStopGiveUpMs,
     });
     const recordings = this.recordings;
     this.recovery = new RecordingRecovery({

@@ -14,6 +14,12 @@ export const NOT_RECORDING_MESSAGE = '녹화 중이 아닙니다.';
 export const NO_SOUND_MESSAGE = '녹화할 마이크를 먼저 연결해 주세요.';
 export const MEDIA_RECORDER_ERROR_MESSAGE = 'MediaRecorder 오류가 발생했습니다.';
 export const CHUNK_WARNING_PREFIX = '일부 녹화 청크 기록 오류: ';
+/**
+ * How long stop waits for the appends one after another. Past it (a disk that does not answer holds
+ * the one under way) every chunk still held here is handed over at once, in order, and the main side's
+ * stop takes over: it waits for them in bounded time and keeps the WebM whatever happens.
+ */
+export const QUEUE_WAIT_MS = 5_000;
 
 /** The four operations of the page bridge a recording uses. */
 export type RecorderBridge = Pick<BridgeOperations, 'startRecording' | 'appendRecordingChunk' | 'abortRecording' | 'stopRecording'>;
@@ -31,7 +37,8 @@ export interface ProgramSound {
   prepare(): Promise<MediaStream>;
 }
 
-export type RecorderState = 'recording' | 'stopping' | 'converting' | 'complete' | 'error';
+/** "waiting-disk": stop no longer waits for the appends one by one (the disk is not answering). */
+export type RecorderState = 'recording' | 'stopping' | 'waiting-disk' | 'converting' | 'complete' | 'error';
 
 export interface RecorderStateChange {
   state: RecorderState;
@@ -49,6 +56,7 @@ export interface ChunkedRecorderOptions {
   compositor: ProgramPicture;
   microphone?: SoundSource | null;
   programAudio?: ProgramSound | null;
+  queueWaitMs?: number;
 }
 
 const asError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)));
@@ -66,12 +74,17 @@ export class ChunkedRecorder {
   session: RecordingStart | null = null;
   outputStream: MediaStream | null = null;
   writeQueue: Promise<void> = Promise.resolve();
+  /** Chunks not yet handed to the main side, oldest first; each link of `writeQueue` takes the oldest. */
+  private held: Blob[] = [];
   writeError: Error | null = null;
   onStateChange: (change: RecorderStateChange) => void = () => undefined;
   /** Set once `stop` has taken over the current recorder, so a recorder that ended by itself can still be finished. */
   private stopTaken = false;
 
-  constructor({ bridge, compositor, microphone = null, programAudio = null }: ChunkedRecorderOptions) {
+  private readonly queueWaitMs: number;
+
+  constructor({ bridge, compositor, microphone = null, programAudio = null, queueWaitMs = QUEUE_WAIT_MS }: ChunkedRecorderOptions) {
+    this.queueWaitMs = queueWaitMs;
     this.bridge = bridge;
     this.compositor = compositor;
     this.microphone = microphone;
@@ -105,6 +118,7 @@ export class ChunkedRecorder {
       const outputStream = new MediaStream([...picture.getVideoTracks(), ...sound.getAudioTracks()]);
       this.outputStream = outputStream;
       this.writeQueue = Promise.resolve();
+      this.held = [];
       this.writeError = null;
       const mimeType = this.selectMimeType();
       recorder = new MediaRecorder(outputStream, {
@@ -145,7 +159,7 @@ export class ChunkedRecorder {
       recorder.stop();
       await stopped;
     }
-    await this.writeQueue;
+    await this.drain(session.id);
 
     for (const track of this.outputStream?.getVideoTracks() ?? []) track.stop();
     // The sound is shared with the broadcast and the captions, so its tracks stay live.
@@ -162,14 +176,40 @@ export class ChunkedRecorder {
 
   private enqueue(id: string, data: Blob): void {
     if (!data || data.size === 0) return;
+    this.held.push(data);
     this.writeQueue = this.writeQueue.then(async () => {
-      try {
-        const bytes = new Uint8Array(await data.arrayBuffer());
-        await this.bridge.appendRecordingChunk(id, bytes);
-      } catch (error) {
-        this.fail(asError(error));
-      }
+      // Already handed over by a stop that stopped waiting.
+      const next = this.held.shift();
+      if (next) await this.append(id, next);
     });
+  }
+
+  private async append(id: string, data: Blob): Promise<void> {
+    try {
+      await this.bridge.appendRecordingChunk(id, new Uint8Array(await data.arrayBuffer()));
+    } catch (error) {
+      this.fail(asError(error));
+    }
+  }
+
+  /**
+   * Waits for the queue, in bounded time. Past the bound the rest is handed over without waiting for
+   * each answer: the main side appends in the order it is called, so the file keeps the recorder's order.
+   */
+  private async drain(id: string): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), this.queueWaitMs);
+    });
+    const drained = await Promise.race([this.writeQueue.then(() => true), late]);
+    clearTimeout(timer);
+    if (drained) return;
+    this.onStateChange({ state: 'waiting-disk' });
+    const rest = this.held.splice(0);
+    // The bytes first, all of them: reading a Blob yields, and the appends must leave in order.
+    const chunks = await Promise.all(rest.map(async (data) => new Uint8Array(await data.arrayBuffer())));
+    const appends = chunks.map((bytes) => this.bridge.appendRecordingChunk(id, bytes).catch((error: unknown) => this.fail(asError(error))));
+    void Promise.all(appends);
   }
 
   private fail(error: Error): void {

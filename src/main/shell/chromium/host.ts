@@ -48,6 +48,8 @@ export interface ChromiumHostOptions {
   recordingSplitSeconds?: number;
   /** Start and warning thresholds of the recording folder's free space, instead of the built-in ones (tests). */
   recordingSpace?: SpaceRules;
+  /** How long a stop waits for a disk that does not answer before it gives up (60 s unless told). */
+  recordingStopGiveUpMs?: number;
   /** The per-user application-data folder (shared login snapshot); beside the data folder when absent. */
   appDataDir?: string;
   /** Where the Sharing, sign-on and messenger services are; the build's defaults otherwise. */
@@ -175,6 +177,7 @@ export class ChromiumHost {
       },
       recordingSplitSeconds: options.recordingSplitSeconds,
       recordingSpace: options.recordingSpace,
+      recordingStopGiveUpMs: options.recordingStopGiveUpMs,
       findGuestFrame: (contentsId) => this.findGuest(String(contentsId)),
       now: () => Date.now(),
       log,
