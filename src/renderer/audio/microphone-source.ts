@@ -1,5 +1,5 @@
 /** The presenter's microphone: device list, mute and input level meter. */
-import { deviceEntries, renderDeviceList, type DeviceEntry } from '../sources/presenter/device-list';
+import { deviceEntries, openOnce, renderDeviceList, type DeviceEntry } from '../sources/presenter/device-list';
 import { meterLevel } from './meter';
 
 export interface MeterLike {
@@ -39,8 +39,7 @@ export class MicrophoneSource {
   /** Opens the microphone once and releases it, so that device labels become readable. */
   async requestPermission(): Promise<void> {
     try {
-      const stream = await this.devices.getUserMedia({ audio: true, video: false });
-      for (const track of stream.getTracks()) track.stop();
+      await openOnce(this.devices, 'audio');
     } catch {
       // Starting the microphone reports the failure the user can act on.
     }

@@ -40,6 +40,12 @@ export function renderDeviceList(select: HTMLSelectElement, entries: readonly De
   if (preferredId && entries.some((entry) => entry.value === preferredId)) select.value = preferredId;
 }
 
+/** Opens a device of the kind once and releases it: device labels are readable only after an opening. */
+export async function openOnce(devices: MediaDevices, kind: 'audio' | 'video'): Promise<void> {
+  const stream = await devices.getUserMedia({ audio: kind === 'audio', video: kind === 'video' });
+  for (const track of stream.getTracks()) track.stop();
+}
+
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);

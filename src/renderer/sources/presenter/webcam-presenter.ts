@@ -1,5 +1,5 @@
 /** The presenter's camera: device list, preview, on/off. */
-import { deviceEntries, errorMessage, renderDeviceList, type DeviceEntry } from './device-list';
+import { deviceEntries, errorMessage, openOnce, renderDeviceList, type DeviceEntry } from './device-list';
 
 export const CAMERA_LIVE_CLASS = 'rere';
 
@@ -36,8 +36,7 @@ export class WebcamPresenter {
   /** Opens the camera once and releases it, so that device labels become readable. */
   async requestPermission(): Promise<void> {
     try {
-      const stream = await this.devices.getUserMedia({ video: true, audio: false });
-      for (const track of stream.getTracks()) track.stop();
+      await openOnce(this.devices, 'video');
     } catch (error) {
       this.setStatus(`카메라 권한 필요: ${errorMessage(error)}`);
     }
