@@ -1,10 +1,12 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import { truncateSync } from 'node:fs';
 import { open, readFile, rename, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FingerprintCache } from '../../src/main/sharing/file-fingerprint';
+import { UPLOAD_MSG } from '../../src/main/sharing/sharing-upload';
 import { CHUNK, INPUT, standIn, studio, tempDir, videoFile } from './helpers';
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -104,4 +106,27 @@ test('the stand-in checks every publish against the fingerprint, also after a ch
   assert.equal((await publish()).status, 200);
   assert.equal(service.uploads.posts.length, 1);
   assert.equal(service.uploads.posts[0].sha256, sha(bytes));
+});
+
+test('a file cut short while it is read: the upload says so and sends no more', async (t) => {
+  const service = await standIn(t);
+  const dir = await tempDir(t);
+  const s = await studio(service);
+  // While the fingerprint is made (no start request yet), and while the chunks are read after one made at registration.
+  for (const [phase, registered, sent] of [['preparing', false, 0], ['uploading', true, 1]] as const) {
+    const asset = await videoFile(dir, 4 * 1024 * 1024);
+    const fingerprints = new FingerprintCache();
+    if (registered) await fingerprints.prepare(asset.filePath);
+    service.uploads.log.length = 0;
+    let cut = false;
+    const up = s.uploader(path.join(dir, 'journal.json'), (p) => {
+      if (p.phase === phase && !cut) {
+        cut = true;
+        truncateSync(asset.filePath, CHUNK + 1);
+      }
+    }, fingerprints);
+    await assert.rejects(up.upload(asset, INPUT), { message: UPLOAD_MSG.shortRead }, phase);
+    assert.equal(service.uploads.log.filter((r) => r.path.endsWith('/start')).length, sent, phase);
+    assert.equal(service.uploads.log.filter((r) => r.path.endsWith('/complete')).length, 0, phase);
+  }
 });

@@ -4,13 +4,15 @@
  * modification time, change time and file id are what they were while it was read; anything else reads it again.
  */
 import { createHash } from 'node:crypto';
-import { open, realpath, type FileHandle } from 'node:fs/promises';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 
 export const FINGERPRINT_PREFIX = 'zela-studio-';
 const BLOCK = 1_048_576;
 const ENTRY_LIMIT = 128;
 const QUEUE_LIMIT = 32;
+/** How often a background digest looks whether its file is still there (a recording's whole MP4 goes once it is split). */
+const LOOK_EVERY = 64 * BLOCK;
 
 export class ShortReadError extends Error {}
 
@@ -28,7 +30,7 @@ const cancelled = (signal?: AbortSignal) => {
 };
 
 /** Reads exactly `length` bytes at `position`; a read that stops early fails. */
-async function readFully(handle: FileHandle, buffer: Buffer, length: number, position: number): Promise<void> {
+export async function readFully(handle: FileHandle, buffer: Buffer, length: number, position: number): Promise<void> {
   let filled = 0;
   while (filled < length) {
     const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
@@ -181,8 +183,24 @@ export class FingerprintCache {
       if (this.entries.has(key)) return;
       const progress = new Set<(read: number, total: number) => void>();
       const file = handle;
+      const gone = new AbortController();
+      let looked = 0;
+      const look = (read: number) => {
+        if (read - looked < LOOK_EVERY) return;
+        looked = read;
+        stat(real).then(
+          (now) => statusKey(real, now) !== key && gone.abort(),
+          () => gone.abort(),
+        );
+      };
       const done = (async () => {
-        const digest = await digestFile(file, before.size, { onProgress: (read, total) => progress.forEach((listener) => listener(read, total)) });
+        const digest = await digestFile(file, before.size, {
+          signal: gone.signal,
+          onProgress: (read, total) => {
+            look(read);
+            progress.forEach((listener) => listener(read, total));
+          },
+        });
         // Changed while it was read: not the fingerprint of what is there now.
         return statusKey(real, await file.stat()) === key ? digest : null;
       })().catch(() => null);

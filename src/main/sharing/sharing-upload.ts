@@ -6,7 +6,7 @@ import type { OperationHandlers } from '../../shared/contract';
 import type { EditorProgress, RecordingAsset, UploadAccount, UploadResult } from '../../shared/records';
 import { assertUploadAllowed } from '../platform/busy-rule';
 import { isAllowedWebUrl } from '../platform/policy';
-import { FingerprintCache, ShortReadError } from './file-fingerprint';
+import { FingerprintCache, readFully, ShortReadError } from './file-fingerprint';
 import type { OpenSharingWindow } from './sharing-platform';
 
 export const UPLOAD_MSG = {
@@ -39,7 +39,6 @@ export const LIBRARY_TITLE = 'ZELA Sharing 내 자료';
 export const MAX_UPLOAD_BYTES = 5 * 1024 ** 3;
 const MAX_CHUNK = 16_777_216;
 const CHUNK_ATTEMPTS = 3;
-const STREAM_PIECE = 1_048_576;
 const UPLOAD_ID = /^[0-9a-fA-F-]{36}$/;
 const POST_ID = /^[A-Za-z0-9_-]{1,120}$/;
 const SERVICE_TEXT_LIMIT = 300;
@@ -209,28 +208,20 @@ async function readJournal(file: string): Promise<Record<string, unknown>> {
   return value;
 }
 
-/** Reads exactly `length` bytes at `position`; a read that stops early fails. */
-async function readFully(handle: FileHandle, buffer: Buffer, length: number, position: number): Promise<void> {
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
-    if (bytesRead === 0) throw new Error(UPLOAD_MSG.shortRead);
-    filled += bytesRead;
-  }
-}
+/** The file's own message for a read that ended before the video did. */
+const readFailure = (error: unknown): never => {
+  throw error instanceof ShortReadError ? new Error(UPLOAD_MSG.shortRead, { cause: error }) : error;
+};
 
-/** A body that hands the buffer over in pieces without copying it; the buffer must stay unchanged until the request ends. */
+/**
+ * A body that hands the buffer over whole without copying it (one socket write, which the socket finishes on its own
+ * as the other side takes the bytes); the buffer must stay unchanged until the request ends.
+ */
 function bufferStream(bytes: Uint8Array<ArrayBuffer>): ReadableStream<Uint8Array> {
-  let at = 0;
   return new ReadableStream<Uint8Array>({
-    pull(controller) {
-      if (at >= bytes.length) {
-        controller.close();
-        return;
-      }
-      const end = Math.min(bytes.length, at + STREAM_PIECE);
-      controller.enqueue(bytes.subarray(at, end));
-      at = end;
+    start(controller) {
+      if (bytes.length > 0) controller.enqueue(bytes);
+      controller.close();
     },
   });
 }
@@ -291,9 +282,7 @@ export class SharingUpload {
           signal: run.controller.signal,
           onProgress: (read, total) => this.report({ phase: 'preparing', progress: share(read, total) }),
         })
-        .catch((error: unknown) => {
-          throw error instanceof ShortReadError ? new Error(UPLOAD_MSG.shortRead, { cause: error }) : error;
-        });
+        .catch(readFailure);
       const key = `${identity.accountKey}:${fingerprint}`;
       const receipt = (await readJournal(this.options.journalPath))[key];
       if (receipt !== undefined) {
@@ -333,7 +322,7 @@ export class SharingUpload {
       const readChunk = async (offset: number, slot: number): Promise<Buffer<ArrayBuffer>> => {
         const length = Math.min(chunkSize, asset.size - offset);
         const buffer = (buffers[slot] ??= Buffer.allocUnsafe(buffers[0]!.length));
-        await readFully(file, buffer, length, offset);
+        await readFully(file, buffer, length, offset).catch(readFailure);
         return buffer.subarray(0, length);
       };
       let slot = 0;
