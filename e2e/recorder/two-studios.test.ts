@@ -24,9 +24,11 @@ describe('two studios on one recording folder', () => {
       const notice = await b.ask<{ hidden: boolean; rows: string[] }>('notice');
       assert.equal(notice.hidden, false);
       assert.match(notice.rows[0]!, / · 다른 스튜디오에서 녹화 중 \(\d{8}_\d{6}\.recording\.webm\)$/);
-      const before = readdirSync(path.dirname(webm)).sort();
+      // A renews its owner mark through a temporary file now and then: that one is A's, not B's.
+      const listing = () => readdirSync(path.dirname(webm)).filter((name) => !name.endsWith('.tmp')).sort();
+      const before = listing();
       assert.deepEqual((await b.ask<string[]>('touch-left')).map(removeTransportPrefix), [RECOVERY_IN_USE, RECOVERY_IN_USE]);
-      assert.deepEqual(readdirSync(path.dirname(webm)).sort(), before, 'B changed nothing');
+      assert.deepEqual(listing(), before, 'B changed nothing');
 
       await new Promise((r) => setTimeout(r, at + 5000 - Date.now()));
       const recorded = (Date.now() - at) / 1000;
