@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { truncateSync } from 'node:fs';
-import { open, readFile, rename, stat, utimes, writeFile } from 'node:fs/promises';
+import { open, readFile, realpath, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FileDigests } from '../../dev/sharing-service/file-digests';
@@ -77,6 +77,38 @@ test('a fingerprint made at registration is used while the file is unchanged, an
   const kept = fingerprints.size;
   await Promise.all([fingerprints.prepare(gone), fingerprints.prepare(after.filePath)]);
   assert.equal(fingerprints.size, kept + 1);
+});
+
+// A hold that an upload cannot lift would wait for ever: the time-out makes that a failure.
+test('a held background digest waits, goes on at once for an upload that needs it, and ends when its file goes', { timeout: 60_000 }, async (t) => {
+  const service = await standIn(t);
+  const dir = await tempDir(t);
+  const s = await studio(service);
+  const fingerprints = new FingerprintCache({ hold: () => true });
+  const running = async (file: string) => {
+    const real = await realpath(file);
+    for (let i = 0; i < 200 && fingerprints.digesting !== real; i++) await sleep(50);
+    assert.equal(fingerprints.digesting, real);
+  };
+
+  const asset = await videoFile(dir, 3 * CHUNK);
+  let prepared = false;
+  const registered = fingerprints.prepare(asset.filePath).then(() => (prepared = true));
+  await running(asset.filePath);
+  await sleep(200);
+  assert.equal(prepared, false);
+  await s.uploader(path.join(dir, 'journal.json'), undefined, fingerprints).upload(asset, INPUT);
+  await registered;
+  assert.ok(s.progress.some((p) => p.phase === 'preparing'));
+  assert.equal(service.uploads.posts[0].sha256, sha(await readFile(asset.filePath)));
+  assert.equal(fingerprints.size, 1);
+
+  const removed = await videoFile(dir, 3 * CHUNK);
+  const waiting = fingerprints.prepare(removed.filePath);
+  await running(removed.filePath);
+  await rm(removed.filePath);
+  await waiting;
+  assert.equal(fingerprints.size, 1);
 });
 
 test('the stand-in checks every publish against the fingerprint, also after a chunk is written again', async (t) => {

@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Stats } from 'node:fs';
 
 export const FINGERPRINT_PREFIX = 'zela-studio-';
@@ -13,11 +14,15 @@ const ENTRY_LIMIT = 128;
 const QUEUE_LIMIT = 32;
 /** How often a background digest looks whether its file is still there (a recording's whole MP4 goes once it is split). */
 const LOOK_EVERY = 64 * BLOCK;
+/** How often a held background digest looks whether it may go on. */
+const HOLD_LOOK_MS = 1000;
 
 export class ShortReadError extends Error {}
 
 export interface DigestOptions {
   signal?: AbortSignal;
+  /** Waited for before each block. */
+  gate?: () => Promise<void>;
   /** After each block: bytes read so far of `total`. */
   onProgress?: (read: number, total: number) => void;
 }
@@ -49,6 +54,8 @@ export async function digestFile(handle: FileHandle, size: number, options: Dige
   try {
     for (let position = 0, turn = 0; position < size; turn = 1 - turn) {
       cancelled(options.signal);
+      await options.gate?.();
+      cancelled(options.signal);
       const length = Math.min(BLOCK, size - position);
       await next;
       const following = position + length;
@@ -67,9 +74,21 @@ export async function digestFile(handle: FileHandle, size: number, options: Dige
 
 interface Job {
   key: string;
+  realPath: string;
   /** The fingerprint, or null when the file changed or could not be read meanwhile. */
   done: Promise<string | null>;
   progress: Set<(read: number, total: number) => void>;
+  /** Uploads waiting for it: it is no longer held then. */
+  joined: number;
+  /** Ends a held digest's wait at once. */
+  wake: () => void;
+}
+
+export interface FingerprintCacheOptions {
+  entries?: number;
+  queue?: number;
+  /** While true, background digests wait (a recording or a broadcast runs), unless an upload waits for one. */
+  hold?: () => boolean;
 }
 
 export class FingerprintCache {
@@ -79,7 +98,7 @@ export class FingerprintCache {
   private running: Job | null = null;
   private pumping = false;
 
-  constructor(private readonly limits: { entries?: number; queue?: number } = {}) {}
+  constructor(private readonly limits: FingerprintCacheOptions = {}) {}
 
   /**
    * Makes the file's fingerprint in the background, one file at a time; resolves when this file's turn is over
@@ -132,6 +151,11 @@ export class FingerprintCache {
     return this.entries.size;
   }
 
+  /** The real path of the file being digested in the background, for tests and diagnostics. */
+  get digesting(): string | null {
+    return this.running?.realPath ?? null;
+  }
+
   private touch(key: string, digest: string): void {
     this.entries.delete(key);
     this.entries.set(key, digest);
@@ -142,6 +166,8 @@ export class FingerprintCache {
   private async join(job: Job, options: DigestOptions): Promise<string | null> {
     const listener = options.onProgress;
     if (listener) job.progress.add(listener);
+    job.joined += 1;
+    job.wake();
     const signal = options.signal;
     let stop: (() => void) | undefined;
     try {
@@ -152,6 +178,7 @@ export class FingerprintCache {
       cancelled(signal);
       return await Promise.race([job.done, aborted]);
     } finally {
+      job.joined -= 1;
       if (listener) job.progress.delete(listener);
       if (stop) signal?.removeEventListener('abort', stop);
     }
@@ -182,6 +209,7 @@ export class FingerprintCache {
       const key = statusKey(real, before);
       if (this.entries.has(key)) return;
       const progress = new Set<(read: number, total: number) => void>();
+      const job: Job = { key, realPath: real, done: Promise.resolve(null), progress, joined: 0, wake: () => undefined };
       const file = handle;
       const gone = new AbortController();
       let looked = 0;
@@ -193,9 +221,19 @@ export class FingerprintCache {
           () => gone.abort(),
         );
       };
+      const hold = this.limits.hold;
+      const gate = async () => {
+        while (hold?.() && job.joined === 0 && !gone.signal.aborted) {
+          await Promise.race([sleep(HOLD_LOOK_MS, undefined, { ref: false }), new Promise<void>((resolve) => (job.wake = resolve))]);
+          // Held for long, the file may have gone meanwhile.
+          const now = await stat(real).catch(() => null);
+          if (!now || statusKey(real, now) !== key) gone.abort();
+        }
+      };
       const done = (async () => {
         const digest = await digestFile(file, before.size, {
           signal: gone.signal,
+          gate,
           onProgress: (read, total) => {
             look(read);
             progress.forEach((listener) => listener(read, total));
@@ -204,7 +242,8 @@ export class FingerprintCache {
         // Changed while it was read: not the fingerprint of what is there now.
         return statusKey(real, await file.stat()) === key ? digest : null;
       })().catch(() => null);
-      this.running = { key, done, progress };
+      job.done = done;
+      this.running = job;
       const digest = await done;
       if (digest) this.touch(key, digest);
     } catch {

@@ -91,8 +91,16 @@ export class StudioMain {
       });
       this.sharingPieces = sharing;
     }
-    // Every registered video is digested in the background, so that its upload starts with the fingerprint known.
-    const fingerprints = this.sharing ? new FingerprintCache() : null;
+    // Every registered video is digested in the background, so that its upload starts with the fingerprint known; not
+    // while a lecture is being recorded, broadcast or finished (a split recording's whole MP4 is gone by then).
+    const fingerprints = this.sharing
+      ? new FingerprintCache({
+          hold: () => {
+            const busy = this.busyState();
+            return busy.activeRecording || busy.finalizingRecording || busy.liveActive;
+          },
+        })
+      : null;
     this.editor = new VideoEditor({
       onProgress: (progress) => this.push('onEditorProgress', progress),
       onRegistered: (asset) => void fingerprints?.prepare(asset.filePath),
