@@ -1,7 +1,8 @@
 // Frames the program track delivers (counted by a track processor), in pip at 1080p with a live camera and live
 // content: plain, with the page's thread 45 % busy (15 ms of every 33) and 76 % busy (25 ms), and with the window
-// minimised, checking that the page really is hidden all through; then the compositor's frame cost against the
-// floor of two bare fresh 1080p draws and against one memcpy of a 1080p I420 frame. Headed Chromium on its own
+// minimised, checking that the page really is hidden all through; with the CPU time of the compositor's worker
+// thread per delivered frame in each (from /proc); then the frame's cost on fresh frames against the floor of
+// two bare 1080p draws, and one memcpy of a 1080p I420 frame, against which the plain window's worker CPU is put. Headed Chromium on its own
 // Xvfb display with openbox, the window minimised with xdotool, the page driven over the DevTools protocol
 // directly (Playwright keeps the pages it drives "visible").
 // Run: npm run build && node --import tsx bench/compositor.ts [--seconds 10] [--iterations 60] [--studio-flags]
@@ -17,6 +18,7 @@ import WebSocket from 'ws';
 import { compositorWorker, resolveChromium, servePages } from '../e2e/components/browser';
 import { adviceFor, missingNeeds } from '../scripts/setup-host.mjs';
 import { startVirtualDisplay, type VirtualDisplay } from '../dev/self-check/display';
+import { busiestThread, processTree, threadCpu } from './processes';
 import type { CostResult } from './pages/compositor-bench-worker';
 import type { WindowResult } from './pages/compositor-bench-page';
 
@@ -165,9 +167,15 @@ function xdotool(display: string, ...args: string[]): string {
   return run.stdout.trim();
 }
 
-function describe(name: string, result: WindowResult): string {
+interface Measured extends WindowResult {
+  /** CPU time of the compositor's worker thread per delivered program frame, ms. */
+  workerMs: number;
+}
+
+function describe(name: string, result: Measured): string {
   return `${name.padEnd(10)} program ${result.fps.toFixed(1)} fps, viewers ${result.viewersFps.toFixed(1)} fps, longest gap ${result.maxGapMs.toFixed(0)} ms, `
-    + `page ${result.visibility}${result.hiddenThroughout ? ' all through' : ''}, page thread busy ${(result.busyShare * 100).toFixed(0)} %  (load ${load()})`;
+    + `page ${result.visibility}${result.hiddenThroughout ? ' all through' : ''}, page thread busy ${(result.busyShare * 100).toFixed(0)} %, `
+    + `worker CPU ${result.workerMs.toFixed(2)} ms per frame  (load ${load()})`;
 }
 
 async function main(): Promise<void> {
@@ -200,7 +208,15 @@ async function main(): Promise<void> {
       + `GPU: ${String(await page.evaluate('window.benchGpu()'))}; ${seconds} s per window; load ${load()}`);
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const window = xdotool(display.display, 'search', '--sync', '--name', TITLE).split('\n')[0]!;
-    const measure = (busyMs: number) => page.evaluate<WindowResult>(`window.benchMeasure(${seconds}, ${busyMs})`);
+    // The compositor's worker is the page's busiest worker thread: the plan worker idles while the scene stays,
+    // and the counting workers end with their window.
+    const workers = () => threadCpu(processTree(`--user-data-dir=${launched!.profile}`).map((p) => p.pid), 'DedicatedWorker');
+    const measure = async (busyMs: number): Promise<Measured> => {
+      const before = workers();
+      const result = await page.evaluate<WindowResult>(`window.benchMeasure(${seconds}, ${busyMs})`);
+      const busiest = busiestThread(before, workers());
+      return { ...result, workerMs: busiest && result.frames > 0 ? busiest.ns / 1e6 / result.frames : Number.NaN };
+    };
     const plain = await measure(0);
     console.log(describe('plain', plain));
     const busy = await measure(15);
@@ -216,9 +232,13 @@ async function main(): Promise<void> {
     const cost = await page.evaluate<CostResult>(`window.benchDrawCost(${iterations})`, 600_000);
     // The compositor's frame is the YUV path's wherever its sources allow it, as here.
     const floorRatio = cost.yuvMs / (2 * cost.bareMs);
-    const memcpyRatio = cost.yuvMs / cost.memcpyMs;
+    // CPU time against CPU time: the worker thread's in the plain window, and a copy that nothing interrupted.
+    const memcpyRatio = plain.workerMs / cost.memcpyMs;
+    const { steps } = cost;
     console.log(`frame cost on fresh frames in a worker (${iterations} each; ${cost.formats}): bare 1080p drawImage ${cost.bareMs.toFixed(2)} ms; `
-      + `YUV path, both outputs ${cost.yuvMs.toFixed(2)} ms; canvas path ${cost.drawMs.toFixed(2)} ms, with both output frames ${cost.frameMs.toFixed(2)} ms `
+      + `YUV path, both outputs ${cost.yuvMs.toFixed(2)} ms (content ${steps.contentMs.toFixed(2)}, camera ${steps.cameraMs.toFixed(2)}, `
+      + `scene ${steps.sceneMs.toFixed(2)}, caption ${steps.captionMs.toFixed(2)}, two frames ${steps.framesMs.toFixed(2)}); `
+      + `canvas path ${cost.drawMs.toFixed(2)} ms, with both output frames ${cost.frameMs.toFixed(2)} ms `
       + `(${(cost.frameMs / cost.memcpyMs).toFixed(1)} × memcpy); 1080p I420 memcpy ${cost.memcpyMs.toFixed(3)} ms  (load ${load()})`);
     console.log(`compositor delivered-fps plain=${plain.fps.toFixed(1)} busy=${busy.fps.toFixed(1)} busy76=${busy76.fps.toFixed(1)} minimised=${minimised.fps.toFixed(1)} `
       + `hidden-confirmed=${minimised.hiddenThroughout ? 'yes' : 'no'} floor-ratio=${floorRatio.toFixed(2)} memcpy-ratio=${memcpyRatio.toFixed(1)}`);

@@ -59,6 +59,39 @@ export function footprint(pid: number | null | undefined): Footprint | null {
   }
 }
 
+/** CPU time (ns) of each thread of the given processes whose name is `name`, keyed by process and thread id. */
+export function threadCpu(pids: number[], name: string): Map<string, number> {
+  const times = new Map<string, number>();
+  for (const pid of pids) {
+    let tasks: string[];
+    try {
+      tasks = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tasks) {
+      try {
+        if (readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim() !== name) continue;
+        // The first field of schedstat is the time spent on a CPU, in nanoseconds.
+        times.set(`${pid}/${tid}`, Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]));
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return times;
+}
+
+/** The thread that used the most CPU between two `threadCpu` readings, with that time (ns); null when none ran. */
+export function busiestThread(before: Map<string, number>, after: Map<string, number>): { id: string; ns: number } | null {
+  let best: { id: string; ns: number } | null = null;
+  for (const [id, ns] of after) {
+    const used = ns - (before.get(id) ?? 0);
+    if (!best || used > best.ns) best = { id, ns: used };
+  }
+  return best;
+}
+
 /** Processor seconds (user and system) a process has used, or one of its threads with `thread`; null when gone. */
 export function cpuSeconds(pid: number | null | undefined, thread?: number): number | null {
   if (!pid) return null;

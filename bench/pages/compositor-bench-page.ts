@@ -7,6 +7,8 @@ import type { BenchRequest, CostResult, CountResult } from './compositor-bench-w
 
 export interface WindowResult {
   fps: number;
+  /** Program frames delivered in the window. */
+  frames: number;
   viewersFps: number;
   maxGapMs: number;
   visibility: DocumentVisibilityState;
@@ -100,6 +102,7 @@ async function measure(seconds: number, busyMs: number): Promise<WindowResult> {
   watchVisibility();
   return {
     fps: programCount!.fps,
+    frames: programCount!.frames,
     viewersFps: viewersCount!.fps,
     maxGapMs: programCount!.maxGapMs,
     visibility: document.visibilityState,

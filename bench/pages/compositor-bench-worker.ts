@@ -1,11 +1,12 @@
-// Bench worker: counts the frames a track delivers, and times the compositor's frame (the YUV path and the
-// canvas painter) against bare 1080p draws and a memcpy of one 1080p I420 frame, on fresh frames, off the page's
-// thread as the compositor composes.
+// Bench worker: counts the frames a track delivers, and times the compositor's frame (the YUV path with its
+// steps, and the canvas painter) against bare 1080p draws and a memcpy of one 1080p I420 frame, on fresh frames,
+// off the page's thread as the compositor composes.
 import { DEFAULT_PIP_BOUNDS } from '../../src/renderer/compositor/geometry';
 import { ProgramPainter, type SceneState } from '../../src/renderer/compositor/painter';
 import { OUTPUT_COLOR_SPACE } from '../../src/renderer/compositor/yuv-color';
 import { composeOverlay, composeScene } from '../../src/renderer/compositor/yuv-compose';
 import { PlaneReader } from '../../src/renderer/compositor/yuv-frames';
+import { YuvPass } from '../../src/renderer/compositor/yuv-pass';
 import { i420Size } from '../../src/renderer/compositor/yuv-plan';
 import { Planner } from '../../src/renderer/compositor/yuv-planner';
 
@@ -16,6 +17,8 @@ export type BenchRequest =
 export interface CountResult {
   type: 'count';
   fps: number;
+  /** Frames delivered in the window. */
+  frames: number;
   /** Longest gap between two delivered frames, ms. */
   maxGapMs: number;
 }
@@ -28,7 +31,9 @@ export interface CostResult {
   frameMs: number;
   /** The YUV path's frame: both sources' planes copied, camera, ring and caption blended, both output frames made. */
   yuvMs: number;
-  /** One memcpy of a 1080p I420 frame (3.1 MB). */
+  /** The YUV frame's steps: reading the content and the camera, the scene, the caption, the two output frames. */
+  steps: { contentMs: number; cameraMs: number; sceneMs: number; captionMs: number; framesMs: number };
+  /** One memcpy of a 1080p I420 frame (3.1 MB), the median of 201. */
   memcpyMs: number;
   /** Formats of the frames measured (camera, content). */
   formats: string;
@@ -65,7 +70,7 @@ async function count(frames: ReadableStream<VideoFrame>, ms: number): Promise<Co
   }
   clearTimeout(timer);
   reader.cancel().catch(() => undefined);
-  return { type: 'count', fps: began && last > began ? (delivered * 1000) / (last - began) : 0, maxGapMs: maxGap };
+  return { type: 'count', fps: began && last > began ? (delivered * 1000) / (last - began) : 0, frames: delivered, maxGapMs: maxGap };
 }
 
 /**
@@ -157,38 +162,61 @@ async function cost(request: Extract<BenchRequest, { type: 'cost' }>): Promise<C
   });
   sampleCamera.close();
   sampleContent.close();
+  // The frame as the compositor makes it, then its steps one by one on the same frames.
+  const pass = new YuvPass(1920, 1080);
   const readers = { camera: new PlaneReader(), content: new PlaneReader() };
   const picture = new Uint8Array(i420Size(1920, 1080));
   const output = (timestamp: number) =>
     new VideoFrame(picture, { format: 'I420', codedWidth: 1920, codedHeight: 1080, timestamp, colorSpace: OUTPUT_COLOR_SPACE });
+  const steps = { contentMs: 0, cameraMs: 0, sceneMs: 0, captionMs: 0, framesMs: 0 };
   let yuvTotal = 0;
   for (let i = -5; i < request.iterations; i += 1) {
     const [small, page] = await Promise.all([circle.next(), content.next()]);
-    const began = performance.now();
-    const [cameraPlanes, contentPlanes] = await Promise.all([readers.camera.read(small), readers.content.read(page)]);
-    if (!cameraPlanes || !contentPlanes) throw new Error(`the YUV path cannot read these frames (${formats})`);
-    composeScene(plans.scene, contentPlanes, cameraPlanes, picture);
-    const viewers = output(performance.now() * 1000);
-    if (plans.caption) composeOverlay(plans.caption, picture);
-    const program = output(performance.now() * 1000);
+    let began = performance.now();
+    const frames = await pass.compose(plans, page, small, Math.round(began * 1000), { clean: true, captioned: true });
+    if (!frames) throw new Error(`the YUV path cannot read these frames (${formats})`);
     if (i >= 0) yuvTotal += performance.now() - began;
-    viewers.close();
-    program.close();
+    frames.clean?.close();
+    frames.captioned?.close();
+    const step = (name: keyof typeof steps) => {
+      const now = performance.now();
+      if (i >= 0) steps[name] += now - began;
+      began = now;
+    };
+    readers.content.forget();
+    readers.camera.forget();
+    began = performance.now();
+    let contentPlanes = null;
+    if (plans.scene.contentInPlace) await readers.content.readInto(page, picture, 1920, 1080);
+    else contentPlanes = await readers.content.read(page, plans.scene.cuts.content);
+    step('contentMs');
+    const cameraPlanes = await readers.camera.read(small, plans.scene.cuts.camera);
+    step('cameraMs');
+    composeScene(plans.scene, contentPlanes, cameraPlanes, picture, plans.scene.contentInPlace);
+    step('sceneMs');
+    if (plans.caption) composeOverlay(plans.caption, picture);
+    step('captionMs');
+    output(1).close();
+    output(2).close();
+    step('framesMs');
     small.close();
     page.close();
   }
+  for (const name of Object.keys(steps) as (keyof typeof steps)[]) steps[name] /= request.iterations;
   circle.close();
   content.close();
   const from = new Uint8Array(i420Size(1920, 1080)).fill(7);
   const to = new Uint8Array(from.length);
-  let memcpyTotal = 0;
-  for (let i = -5; i < 100; i += 1) {
+  // The median, so that a copy the machine's load interrupted does not count.
+  const copies: number[] = [];
+  for (let i = -5; i < 201; i += 1) {
     from[i & 1023] = i;
     const began = performance.now();
     to.set(from);
-    if (i >= 0) memcpyTotal += performance.now() - began;
+    if (i >= 0) copies.push(performance.now() - began);
   }
-  return { type: 'cost', bareMs, drawMs, frameMs, yuvMs: yuvTotal / request.iterations, memcpyMs: memcpyTotal / 100, formats };
+  copies.sort((a, b) => a - b);
+  return { type: 'cost', bareMs, drawMs, frameMs, yuvMs: yuvTotal / request.iterations, steps, memcpyMs: copies[copies.length >> 1]!, formats };
 }
 
 function normalized() {
@@ -202,7 +230,7 @@ scope.onmessage = (event) => {
   else {
     cost(request).then(
       (result) => scope.postMessage(result),
-      (error: unknown) => scope.postMessage({ type: 'cost', bareMs: 0, drawMs: 0, frameMs: 0, yuvMs: 0, memcpyMs: 0, formats: '', error: String(error) }),
+      (error: unknown) => scope.postMessage({ type: 'cost', bareMs: 0, drawMs: 0, frameMs: 0, yuvMs: 0, steps: { contentMs: 0, cameraMs: 0, sceneMs: 0, captionMs: 0, framesMs: 0 }, memcpyMs: 0, formats: '', error: String(error) }),
     );
   }
 };

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -9,6 +9,13 @@ import { recordingPaths } from '../../src/main/recording/file-manager';
 import type { ChromiumHost } from '../../src/main/shell/chromium/host';
 import { launchHost } from '../support/studio';
 import { sizeText } from '../../src/renderer/recovery-notice';
+import { EARLIER_FOLDERS_FILE } from '../../src/main/recording/earlier-folders';
+import { ffprobePath } from '../../test/support/media-tools';
+
+/** A WebM as the page's recorder writes it (through a pipe, so with no duration), of `seconds`. */
+function recorderWebm(seconds: number): Buffer {
+  return execFileSync(getFfmpegPath(), ['-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=320x180:rate=30:duration=${seconds}`, '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-f', 'webm', 'pipe:1'], { maxBuffer: 1 << 26 });
+}
 
 /** The studio started on a recording folder that already holds what a crash left. */
 describe('the recovery notice', () => {
@@ -21,8 +28,7 @@ describe('the recovery notice', () => {
   before(async () => {
     mkdirSync(damaged.dateFolder, { recursive: true });
     writeFileSync(damaged.webmPath, Buffer.alloc(20_000, 9));
-    // Written through a pipe, so like the page's recorder output it carries no duration.
-    const webm = execFileSync(getFfmpegPath(), ['-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=30:duration=3', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-f', 'webm', 'pipe:1'], { maxBuffer: 1 << 26 });
+    const webm = recorderWebm(3);
     writeFileSync(good.webmPath, webm.subarray(0, Math.floor(webm.length * 0.7)));
     host = await launchHost({ userDataDir: path.join(root, 'data'), videosDir: path.join(root, 'Videos') });
     await host.page.waitForSelector('#recoveryNotice:not([hidden])', { timeout: 20_000 });
@@ -101,6 +107,60 @@ describe('a recording that a full disk stopped', () => {
       execFileSync('umount', ['-l', disk], { stdio: 'ignore' });
       rmSync(disk, { recursive: true, force: true });
       rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('recordings left in an earlier recording folder', () => {
+  it('are still offered after "나중에" and "저장 폴더 변경", at the next start too, and recovered into their own folder', async (t) => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'zela-earlier-'));
+    const first = path.join(root, 'Videos', 'ZELA Rere');
+    const chosen = path.join(root, 'USB', 'lectures');
+    const left = recordingPaths(first, new Date(2025, 2, 9, 15, 0, 0));
+    mkdirSync(left.dateFolder, { recursive: true });
+    writeFileSync(left.webmPath, recorderWebm(3));
+    const launch = async () => {
+      const started = await launchHost({ userDataDir: path.join(root, 'data'), videosDir: path.join(root, 'Videos'), chooseFolder: async () => chosen });
+      await started.page.waitForSelector('#appStatus.ready', { timeout: 20_000 });
+      return started;
+    };
+    const row = `2025-03-09 15:00:00 녹화 · ${sizeText(statSync(left.webmPath).size)} (20250309_150000.recording.webm) · 이전 저장 폴더: ${first}`;
+    const told = `이전 저장 폴더의 녹화 1개는 옮기거나 지우지 않고 그 폴더에 그대로 두었습니다 (${first}). 복구하면 MP4도 그 폴더에 저장됩니다.`;
+    let host = await launch();
+    try {
+      await host.page.waitForSelector('#recoveryNotice:not([hidden])', { timeout: 20_000 });
+      await host.page.click('#postponeRecovery');
+      await host.page.click('#chooseFolder');
+      await host.page.waitForFunction((f) => document.getElementById('recordingFolder')!.textContent === f, chosen);
+      // Shown again, saying where the recording is and that it stays there.
+      await host.page.waitForSelector('#recoveryNotice:not([hidden])', { timeout: 20_000 });
+      assert.deepEqual(await host.page.$$eval('#recoveryList li', (items) => items.map((li) => li.textContent)), [row]);
+      assert.equal(await host.page.textContent('#recoveryStatus'), told);
+      await host.page.click('#postponeRecovery');
+      await host.close();
+
+      // The next start looks in the new folder and still in the one before.
+      host = await launch();
+      assert.equal(host.studio.settingsStore.get().recordingFolder, chosen);
+      await host.page.waitForSelector('#recoveryNotice:not([hidden])', { timeout: 20_000 });
+      assert.deepEqual(await host.page.$$eval('#recoveryList li', (items) => items.map((li) => li.textContent)), [row]);
+      await host.page.click('#recoverRecordings');
+      await host.page.waitForSelector('#recoveryNotice', { state: 'hidden', timeout: 60_000 });
+      const toast = (await host.page.textContent('#toast')) ?? '';
+      assert.match(toast, /^녹화 1개를 MP4로 복구했습니다: 20250309_150000\.mp4 \(00:00:0[23]\)\./);
+      assert.deepEqual(readdirSync(left.dateFolder), ['20250309_150000.mp4']);
+      const kept = Number(execFileSync(ffprobePath, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', left.mp4Path], { encoding: 'utf8' }));
+      t.diagnostic(`3 s left in the earlier folder, kept ${kept.toFixed(2)} s there after the folder change and a restart; told: "${told}"`);
+      assert.ok(kept > 2.5, `${kept} s`);
+      await host.close();
+
+      // Nothing left there: the earlier folder is no longer looked at, and nothing is offered.
+      host = await launch();
+      await host.page.waitForFunction(() => document.getElementById('recoveryList')!.childElementCount === 0 && document.getElementById('recoveryNotice')!.hidden);
+      assert.deepEqual(JSON.parse(readFileSync(path.join(root, 'data', EARLIER_FOLDERS_FILE), 'utf8')), []);
+    } finally {
+      await host.close();
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

@@ -267,6 +267,8 @@ function wire(): void {
       if (record) {
         settings = record;
         byId('recordingFolder').textContent = record.recordingFolder;
+        // What the folder before still holds stays on offer ("나중에" or not).
+        void recovery.check({ folderChanged: true });
       }
     } catch (error) {
       showToast(messageOf(error));

@@ -40,7 +40,15 @@ export function leftRecordingLine(item: LeftRecording): string {
       : item.size === 0
         ? ' · 저장된 내용 없음'
         : '';
-  return `${when} 녹화 · ${sizeText(item.size)}${what} (${item.fileName})`;
+  return `${when} 녹화 · ${sizeText(item.size)}${what} (${item.fileName})${item.earlierFolder ? ` · 이전 저장 폴더: ${item.earlierFolder}` : ''}`;
+}
+
+/** Said when the recording folder changed while recordings of an earlier one wait to be recovered. */
+export function keptInEarlierFolders(items: readonly LeftRecording[]): string | null {
+  const earlier = items.filter((item) => item.earlierFolder);
+  if (earlier.length === 0) return null;
+  const folders = [...new Set(earlier.map((item) => item.earlierFolder))].join(', ');
+  return `이전 저장 폴더의 녹화 ${earlier.length}개는 옮기거나 지우지 않고 그 폴더에 그대로 두었습니다 (${folders}). 복구하면 MP4도 그 폴더에 저장됩니다.`;
 }
 
 /** What the notice says while one recording of `count` is recovered. */
@@ -77,8 +85,11 @@ export class RecoveryNotice {
     });
   }
 
-  /** Asks the main side what was left; shows the notice only when there is something. */
-  async check(): Promise<void> {
+  /**
+   * Asks the main side what was left; shows the notice only when there is something. After a change of
+   * the recording folder it is shown again when an earlier folder still holds recordings, and says where they are.
+   */
+  async check({ folderChanged = false } = {}): Promise<void> {
     try {
       this.items = await this.deps.bridge.listLeftRecordings();
     } catch (error) {
@@ -86,6 +97,12 @@ export class RecoveryNotice {
       return;
     }
     this.render();
+    const kept = folderChanged && !this.busy ? keptInEarlierFolders(this.items) : null;
+    if (kept) {
+      this.showConfirm(false);
+      this.setStatus(kept);
+      this.deps.showToast(kept, 12000);
+    }
   }
 
   private render(): void {

@@ -161,6 +161,8 @@ export interface LeftRecording {
   inUse?: boolean;
   /** Why it was left: its stop failed for this reason; absent after a crash (or from an older version). */
   leftBecause?: LeftReason;
+  /** The earlier recording folder it lies in, when that is not the current one (a recovery writes its MP4 there). */
+  earlierFolder?: string;
 }
 
 export type LeftReason = 'disk-full' | 'device' | 'disk-silent' | 'conversion-failed' | 'folder-lost';

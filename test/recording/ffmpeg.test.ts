@@ -70,7 +70,8 @@ describe('convertToMp4', () => {
     assert.deepEqual(calls[0].args, conversionArgs(input, output));
     assert.deepEqual(conversionArgs('in', 'out'), [
       '-hide_banner', '-y', '-i', 'in', '-map', '0:v:0', '-map', '0:a:0?', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20',
-      '-pix_fmt', 'yuv420p', '-r', '30', '-g', '60', '-c:a', 'aac', '-b:a', '192k', '-max_muxing_queue_size', '4096', '-movflags', '+faststart', 'out',
+      '-pix_fmt', 'yuv420p', '-color_range', 'tv', '-colorspace', 'smpte170m', '-color_primaries', 'smpte170m', '-color_trc', 'smpte170m',
+      '-r', '30', '-g', '60', '-c:a', 'aac', '-b:a', '192k', '-max_muxing_queue_size', '4096', '-movflags', '+faststart', 'out',
     ]);
     assert.equal(calls[0].file, ffmpeg);
     assert.equal(calls[0].options.windowsHide, true);

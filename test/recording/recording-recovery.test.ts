@@ -9,6 +9,7 @@ import type { SpawnFn } from '../../src/main/platform/process-runner';
 import { RECOVERY_OWNED, RECOVERY_WHILE_RECORDING, RecordingRecovery, shortestAccepted, type RecoveryOptions } from '../../src/main/recording/recording-recovery';
 import { StudioMain } from '../../src/main/studio/studio-main';
 import { VideoEditor } from '../../src/main/recording/video-editor';
+import { EARLIER_FOLDERS_FILE, EarlierFolders } from '../../src/main/recording/earlier-folders';
 import { ffmpeg, ffprobe, makeMp4, makeWebm, tempDir } from './fixtures';
 
 const START = new Date(2025, 2, 9, 14, 5, 7);
@@ -42,6 +43,31 @@ function setup(t: TestContext, options: Partial<RecoveryOptions> = {}) {
 }
 
 describe('finding recordings a crash left', () => {
+  it('keeps looking in earlier recording folders that held leftovers, until they hold none; one it cannot read stays remembered', async (t) => {
+    const root = tempDir(t, 'zela-earlier-');
+    const memoryFile = path.join(root, 'data', EARLIER_FOLDERS_FILE);
+    const memory = new EarlierFolders(memoryFile);
+    const current = { folder: path.join(root, 'A') };
+    const recovery = new RecordingRecovery({ recordingFolder: () => current.folder, ownsFile: () => false, recordingBusy: () => false, videoEditor: new VideoEditor(), earlierFolders: memory });
+    const inA = recordingPaths(path.join(root, 'A'), START);
+    crashLeftWebm(root, inA.webmPath);
+    // Remembered by a drive that is not there now (a file where the folder should be cannot be read either).
+    writeFileSync(path.join(root, 'gone'), 'not a folder');
+    await memory.update(new Map([[path.join(root, 'gone'), true]]));
+    const names = async () => (await recovery.scan()).map((item) => [item.fileName, item.earlierFolder ?? 'current']);
+
+    assert.deepEqual(await names(), [['20250309_140507.recording.webm', 'current']]);
+    current.folder = path.join(root, 'B');
+    assert.deepEqual(await names(), [['20250309_140507.recording.webm', path.join(root, 'A')]], 'the folder before still offers it');
+    assert.deepEqual(await memory.list(), [path.join(root, 'A'), path.join(root, 'gone')]);
+    rmSync(inA.webmPath);
+    assert.deepEqual(await names(), []);
+    assert.deepEqual(await memory.list(), [path.join(root, 'gone')], 'read and empty: forgotten; unreadable: kept');
+    // A damaged file remembers nothing, and the next look writes it anew.
+    writeFileSync(memoryFile, '{"not": "a list"');
+    assert.deepEqual(await memory.list(), []);
+  });
+
   it('lists unowned temporary WebM files and cut-short splits in date folders, with what belongs to them', async (t) => {
     const { root, folder, paths, owned, recovery } = setup(t);
     crashLeftWebm(root, paths.webmPath);

@@ -67,11 +67,18 @@ describe('samplers', () => {
     assert.deepEqual([chroma.y[4], chroma.wy[4], chroma.y[5], chroma.wy[5]], [0, 256, 0, 0], 'chroma row 2 reads source row 0');
   });
 
-  it('shrunk to half it takes the mean of the pixels it covers; enlarged it interpolates', () => {
+  it('shrunk to half or less it takes the mean of the pixels it covers; enlarged it interpolates', () => {
     const half = planeSampler(placement({ x: 0, y: 0, width: 4, height: 4 }, { x: 0, y: 0, width: 8, height: 8 }, false, 8, 8), 1, 4, 4);
-    assert.equal(half.xTaps, 3);
-    assert.deepEqual(Array.from(half.x.subarray(3, 6)), [2, 3, 4]);
-    assert.deepEqual(Array.from(half.wx.subarray(3, 6)), [128, 128, 0]);
+    assert.equal(half.xTaps, 2);
+    assert.deepEqual(Array.from(half.x.subarray(2, 4)), [2, 3]);
+    assert.deepEqual(Array.from(half.wx.subarray(2, 4)), [128, 128]);
+    // A third: three pixels each, the last output column's clamped inside the source.
+    const third = planeSampler(placement({ x: 0, y: 0, width: 3, height: 3 }, { x: 0, y: 0, width: 9, height: 9 }, false, 9, 9), 1, 3, 3);
+    assert.equal(third.xTaps, 3);
+    assert.deepEqual(Array.from(third.x), [0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    assert.deepEqual(Array.from(third.wx.subarray(0, 3)).sort(), [85, 85, 86]);
+    const mirroredHalf = planeSampler(placement({ x: 0, y: 0, width: 4, height: 4 }, { x: 0, y: 0, width: 8, height: 8 }, true, 8, 8), 1, 4, 4);
+    assert.deepEqual(Array.from(mirroredHalf.x), [6, 7, 4, 5, 2, 3, 0, 1], 'mirrored: blocks read right to left');
     const double = planeSampler(placement({ x: 0, y: 0, width: 8, height: 8 }, { x: 0, y: 0, width: 4, height: 4 }, false, 4, 4), 1, 8, 8);
     // Output column 3's centre (3.5) lies at source 1.75 − 0.5 = 1.25.
     assert.deepEqual([double.x[6], double.x[7], double.wx[6], double.wx[7]], [1, 2, 192, 64]);
@@ -153,6 +160,20 @@ describe('scene plans', () => {
     const [, u] = planeLayout(W, H);
     assert.ok(Math.abs(out[u.offset + W / 2 + 1]! - (0.8 * box[1] + 0.2 * 60)) <= 1, 'box chroma');
     assert.equal(out[u.offset + 1], 60, 'chroma above the overlay rows');
+  });
+
+  it('a long stretch of one blend goes through a table, with the same result as the blend', () => {
+    const wide = 40;
+    const inBox = (x: number) => x >= 3 && x < 37;
+    const overBlack = rgba(wide, 2, (x) => (inBox(x) ? [2.4, 4.8, 9.6] : [0, 0, 0]));
+    const overWhite = rgba(wide, 2, (x) => (inBox(x) ? [2.4 + 51, 4.8 + 51, 9.6 + 51] : [255, 255, 255]));
+    const plan = buildOverlayPlan(overBlack, overWhite, wide, 2, 0, 2, OUTPUT_SPACE);
+    assert.ok(plan.planes[0].tables.length >= 256, 'the box\'s luma is a table run');
+    const out = planes(wide, 2, (x) => 30 + 5 * x, 60, 200).data;
+    composeOverlay(plan, out);
+    const box = rgbToYuv(3, 6, 12, OUTPUT_SPACE);
+    for (const x of [3, 20, 36]) assert.ok(Math.abs(out[x]! - (0.8 * box[0] + 0.2 * (30 + 5 * x))) <= 1, `box luma at ${x}: ${out[x]}`);
+    assert.deepEqual([out[2], out[37]], [40, 215], 'outside the box');
   });
 });
 

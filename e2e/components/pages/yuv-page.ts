@@ -2,6 +2,7 @@
 import { Compositor } from '../../../src/renderer/compositor/compositor';
 import { generatedTrack } from '../../../src/renderer/compositor/track-streams';
 import { failed, ready, untilFrame } from './media-helpers';
+import { PATCHES } from './patches';
 
 type Paint = (context: OffscreenCanvasRenderingContext2D, width: number, height: number) => void;
 
@@ -182,6 +183,26 @@ function at(p: Picture, x: number, y: number): [number, number, number] {
   return [p.rgba[i]!, p.rgba[i + 1]!, p.rgba[i + 2]!];
 }
 
+/** Records the program stream for `ms` with the media recorder as `mimeType`, the clock running; the file's bytes in base64. */
+async function record(compositor: Compositor, mimeType: string, ms: number): Promise<string> {
+  compositor.start();
+  const stream = compositor.captureStream(30);
+  const recorder = new MediaRecorder(stream, { mimeType, videoBitsPerSecond: 8_000_000 });
+  const pieces: Blob[] = [];
+  recorder.ondataavailable = (event) => pieces.push(event.data);
+  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+  recorder.start(500);
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  recorder.stop();
+  await stopped;
+  for (const track of stream.getTracks()) track.stop();
+  compositor.stop();
+  const bytes = new Uint8Array(await new Blob(pieces).arrayBuffer());
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
 async function main() {
   const camera = await i420Video(1280, 720, LIMITED_601, cameraPicture);
   const content = await i420Video(1920, 1080, LIMITED_601, contentPicture);
@@ -194,11 +215,19 @@ async function main() {
     c.fillStyle = 'rgb(40, 90, 220)';
     c.fillRect(0, 0, width, 4);
   });
+  // Solid patches of known colours across the top half, grey below.
+  const patches = await i420Video(1920, 1080, LIMITED_601, (c, width, height) => {
+    flat('rgb(128, 128, 128)')(c, width, height);
+    PATCHES.forEach((colour, index) => {
+      c.fillStyle = `rgb(${colour.join(', ')})`;
+      c.fillRect((index * width) / PATCHES.length, 0, width / PATCHES.length, height / 2);
+    });
+  });
   const preview = document.createElement('video');
   document.body.append(preview);
   const compositor = new Compositor({ preview, cameraVideo: camera.video, browserVideo: content.video });
   await compositor.fontLoaded;
-  ready({ compositor, camera: camera.video, content: content.video, fullCamera: fullCamera.video, flatContent: flatContent.video, tab: tab.video, picture, difference, at });
+  ready({ compositor, camera: camera.video, content: content.video, fullCamera: fullCamera.video, flatContent: flatContent.video, tab: tab.video, patches: patches.video, picture, difference, at, record });
 }
 
 main().catch(failed);
@@ -210,7 +239,9 @@ export interface YuvHarness {
   fullCamera: HTMLVideoElement;
   flatContent: HTMLVideoElement;
   tab: HTMLVideoElement;
+  patches: HTMLVideoElement;
   picture: typeof picture;
+  record: typeof record;
   difference: typeof difference;
   at: typeof at;
 }

@@ -35,6 +35,9 @@ export function parseProgress(text: string): number | null {
 /** Packets held per stream while another has none yet: about 85 s of AAC (FFmpeg's own 128 are under 3 s). */
 export const MUXING_QUEUE_PACKETS = 4096;
 
+/** The colour tags of every recording's MP4: what the compositor's frames declare, and the encoders make of RGB. */
+export const RECORDING_COLOUR_TAGS = ['-color_range', 'tv', '-colorspace', 'smpte170m', '-color_primaries', 'smpte170m', '-color_trc', 'smpte170m'];
+
 export function conversionArgs(inputPath: string, outputPath: string): string[] {
   return [
     '-hide_banner',
@@ -46,6 +49,9 @@ export function conversionArgs(inputPath: string, outputPath: string): string[] 
     '-preset', 'veryfast',
     '-crf', '20',
     '-pix_fmt', 'yuv420p',
+    // The studio's pictures are limited-range BT.601, but the WebM says so only in part (VP8 not at all) and this
+    // FFmpeg writes no colour tags of its own: players then take an HD picture for BT.709 and shift its colours.
+    ...RECORDING_COLOUR_TAGS,
     '-r', '30',
     '-g', '60',
     '-c:a', 'aac',

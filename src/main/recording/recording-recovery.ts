@@ -4,6 +4,7 @@
  * Nothing is removed without the lecturer's word, and nothing the running recording owns is touched.
  */
 import { randomUUID } from 'node:crypto';
+import type { Dirent } from 'node:fs';
 import { readdir, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { OperationHandlers } from '../../shared/contract';
@@ -15,6 +16,7 @@ import { moveToFreeName } from './free-name';
 import { localOwnership, markPathOf, markState, readMark, type Ownership } from './owner-mark';
 import { ProcessStartError, runProcess } from '../platform/process-runner';
 import type { ProbeResult } from './video-editor';
+import type { EarlierFolders } from './earlier-folders';
 
 export const RECOVERY_UNKNOWN = '복구할 녹화를 찾지 못했습니다. 알림을 닫고 프로그램을 다시 시작해 주세요.';
 export const RECOVERY_BUSY = '다른 녹화를 복구하는 중입니다. 끝난 뒤 다시 시도해 주세요.';
@@ -46,6 +48,8 @@ export interface RecoveryOptions extends FfmpegRunner {
   onProgress?(progress: RecoveryProgress): void;
   /** This studio run, to tell its own owner marks from another studio's (the recording writer's). */
   ownership?: Ownership;
+  /** Folders that held leftovers at an earlier look, so that a change of the recording folder hides none. */
+  earlierFolders?: EarlierFolders;
 }
 
 /** A found leftover with the files that belong to it; only ever on the main side. */
@@ -104,10 +108,15 @@ export const removeFailed = (filePath: string, reason: string) =>
   `녹화 파일을 삭제하지 못했습니다: ${filePath} (${reason}). 파일이 다른 프로그램에서 열려 있지 않은지 확인해 주세요.`;
 
 async function entries(folder: string) {
+  return (await readFolder(folder)) ?? [];
+}
+
+/** A folder's entries, or null when it cannot be read. */
+async function readFolder(folder: string): Promise<Dirent[] | null> {
   try {
     return await readdir(folder, { withFileTypes: true });
   } catch {
-    return [];
+    return null;
   }
 }
 
@@ -134,12 +143,32 @@ export class RecordingRecovery {
     return this.running !== null;
   }
 
-  /** Looks through the date folders again; ids of an earlier scan stay valid for the same files. */
+  /**
+   * Looks through the date folders of the recording folder, and of earlier recording folders that held
+   * leftovers, again; ids of an earlier scan stay valid for the same files.
+   */
   async scan(): Promise<LeftRecording[]> {
     const root = this.options.recordingFolder();
+    const memory = this.options.earlierFolders;
+    const earlier = memory ? (await memory.list()).filter((folder) => path.resolve(folder) !== path.resolve(root)) : [];
     const previous = new Map([...this.found.values()].map((item) => [item.source, item.record.id]));
     const next = new Map<string, Found>();
-    for (const day of await entries(root)) {
+    // Folders that could be read, and whether they hold something; one that cannot be read now (a drive not plugged in) stays remembered.
+    const read = new Map<string, boolean>();
+    for (const folder of [root, ...earlier]) {
+      const days = await readFolder(folder);
+      if (!days) continue;
+      const before = next.size;
+      await this.scanFolder(folder, days, folder === root ? null : folder, previous, next);
+      read.set(folder, next.size > before);
+    }
+    await memory?.update(read).catch(() => undefined);
+    this.found = next;
+    return [...next.values()].map((item) => item.record).sort((a, b) => a.fileName.localeCompare(b.fileName));
+  }
+
+  private async scanFolder(root: string, days: Dirent[], earlierFolder: string | null, previous: Map<string, string>, next: Map<string, Found>): Promise<void> {
+    for (const day of days) {
       if (!day.isDirectory() || !DATE_FOLDER.test(day.name)) continue;
       const dateFolder = path.join(root, day.name);
       const names = await entries(dateFolder);
@@ -170,6 +199,7 @@ export class RecordingRecovery {
           partsFolders: companions.filter((c) => /_parts_[^/\\]+$/.test(c)).length,
           ...(owner.inUse ? { inUse: true } : {}),
           ...(owner.leftBecause ? { leftBecause: owner.leftBecause } : {}),
+          ...(earlierFolder ? { earlierFolder } : {}),
         };
         next.set(id, { record, source, kind, dateFolder, baseName, companions, markSeen: owner.refreshedAt });
       };
@@ -190,8 +220,6 @@ export class RecordingRecovery {
         await add('parts', baseName, path.join(dateFolder, `${baseName}.mp4`), this.companionsOf(dateFolder, baseName, names));
       }
     }
-    this.found = next;
-    return [...next.values()].map((item) => item.record).sort((a, b) => a.fileName.localeCompare(b.fileName));
   }
 
   /** Parts folders and temporary MP4 files (base + "." + word + ".mp4") named after a recording. */

@@ -10,6 +10,7 @@ import { createOpenVideo } from '../content/video-playback';
 import { PlaybackStreams } from '../content/video-stream';
 import { FileManager } from '../recording/file-manager';
 import { createRecoveryOperations, RecordingRecovery } from '../recording/recording-recovery';
+import { EARLIER_FOLDERS_FILE, EarlierFolders } from '../recording/earlier-folders';
 import { FingerprintCache } from '../sharing/file-fingerprint';
 import { createSharingServices, type SharingServices, type SharingServicesInput } from '../sharing/sharing-services';
 import { createUploadOperations, JOURNAL_FILE, openLibraryWindow, SharingUpload } from '../sharing/sharing-upload';
@@ -121,6 +122,7 @@ export class StudioMain {
       ownsFile: (filePath) => recordings.ownsFile(filePath),
       recordingBusy: () => recordings.activeRecording !== null || recordings.finalizingRecording,
       ownership: recordings.ownership,
+      earlierFolders: new EarlierFolders(path.join(this.platform.userDataDir, EARLIER_FOLDERS_FILE)),
       videoEditor: this.editor,
       onProgress: (progress) => this.push('onRecoveryProgress', progress),
     });

@@ -9,9 +9,9 @@ import { FRAME_RATE } from './geometry';
 import { ProgramPainter, type SceneImages, type SceneState } from './painter';
 import type { FromWorker, PlanMessage, SourceSlot, ToPlanner, ToWorker } from './worker-messages';
 import { OUTPUT_COLOR_SPACE, OUTPUT_SPACE, rgbaToI420 } from './yuv-color';
-import { composeOverlay, composeScene } from './yuv-compose';
-import { defaultMode, framePath, ownedCopy, PlaneReader, traitsOf, type CompositionPath, type PathMode } from './yuv-frames';
-import { i420Size, planBuffers, type YuvPlanes } from './yuv-plan';
+import { defaultMode, framePath, ownedCopy, traitsOf, type CompositionPath, type PathMode } from './yuv-frames';
+import { i420Size, planBuffers } from './yuv-plan';
+import { YuvPass } from './yuv-pass';
 import { Planner, type PlanRequest, type Plans } from './yuv-planner';
 
 interface WorkerScope {
@@ -306,7 +306,7 @@ class PlanBook {
 
 class ProgramWorker {
   private readonly sources: Record<SourceSlot, Source> = { camera: new Source(), content: new Source() };
-  private readonly readers: Record<SourceSlot, PlaneReader> = { camera: new PlaneReader(), content: new PlaneReader() };
+  private readonly pass = new YuvPass(1920, 1080);
   private readonly images: SceneImages = { camera: null, content: null };
   private readonly plans = new PlanBook();
   private canvas: OffscreenCanvas | null = null;
@@ -342,7 +342,7 @@ class ProgramWorker {
         break;
       case 'source':
         this.sources[message.slot].attach(message.frames);
-        this.readers[message.slot].forget();
+        this.pass.readers[message.slot].forget();
         break;
       case 'output':
         (message.captions ? this.outputs.captioned : this.outputs.clean).push(new Output(message.output.getWriter()));
@@ -475,46 +475,12 @@ class ProgramWorker {
   /** Composes in the sources' planes; returns the path taken, or null when a source could not be read. */
   private async composeYuv(plans: Plans, content: VideoFrame | null, camera: VideoFrame | null, timestamp: number): Promise<'yuv' | 'pass-through' | null> {
     const { clean, captioned } = this.outputs;
-    const caption = captioned.length > 0 ? plans.caption : null;
-    if (plans.scene.passThrough && content) {
-      // The content's planes as they are. Not the content's frame itself: a generated track delivers a frame made
-      // from another with the other's timestamp, whatever the new one says, and the outputs' timestamps would jump.
-      const planes = await this.readers.content.read(content);
-      if (!planes) return null;
-      if (!caption) {
-        const frame = this.yuvFrame(planes.data, timestamp);
-        writeAll(clean, frame.clone());
-        writeAll(captioned, frame);
-        return 'pass-through';
-      }
-      if (clean.length > 0) writeAll(clean, this.yuvFrame(planes.data, timestamp));
-      const picture = this.pictureBuffer();
-      picture.set(planes.data);
-      composeOverlay(caption, picture);
-      writeAll(captioned, this.yuvFrame(picture, timestamp));
-      return 'pass-through';
-    }
-    let contentPlanes: YuvPlanes | null = null;
-    let cameraPlanes: YuvPlanes | null = null;
-    if (plans.scene.planes[0].content) {
-      if (!content || !(contentPlanes = await this.readers.content.read(content))) return null;
-    }
-    if (plans.scene.planes[0].camera) {
-      if (!camera || !(cameraPlanes = await this.readers.camera.read(camera))) return null;
-    }
-    const picture = this.pictureBuffer();
-    composeScene(plans.scene, contentPlanes, cameraPlanes, picture);
-    if (caption) {
-      // The viewers' picture is taken before the caption, in the same pass: they get captions on their own channel.
-      if (clean.length > 0) writeAll(clean, this.yuvFrame(picture, timestamp));
-      composeOverlay(caption, picture);
-      writeAll(captioned, this.yuvFrame(picture, timestamp));
-    } else if (clean.length + captioned.length > 0) {
-      const frame = this.yuvFrame(picture, timestamp);
-      writeAll(clean, frame.clone());
-      writeAll(captioned, frame);
-    }
-    return 'yuv';
+    this.pass.resize(this.width, this.height);
+    const frames = await this.pass.compose(plans, content, camera, timestamp, { clean: clean.length > 0, captioned: captioned.length > 0 });
+    if (!frames) return null;
+    if (frames.clean) writeAll(clean, frames.clean);
+    if (frames.captioned) writeAll(captioned, frames.captioned);
+    return frames.path;
   }
 
   private pictureBuffer(): Uint8Array {

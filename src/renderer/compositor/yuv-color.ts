@@ -125,6 +125,24 @@ export function spaceConversion(from: YuvSpace, to: YuvSpace): SpaceConversion |
 
 const clampByte = (value: number) => (value < 0 ? 0 : value > 255 ? 255 : value);
 
+/** One 256-entry table per plane. */
+export type PlaneTables = [Uint8Array, Uint8Array, Uint8Array];
+
+/**
+ * A range-only conversion as one table per plane, to apply to sampled values (a range change is affine per
+ * plane, so it commutes with the samplers' weighted means); null where the matrix changes too.
+ */
+export function rangeTables(conversion: SpaceConversion): PlaneTables | null {
+  if (conversion.matrixChange) return null;
+  const tables: PlaneTables = [new Uint8Array(256), new Uint8Array(256), new Uint8Array(256)];
+  for (let n = 0; n < 256; n += 1) {
+    tables[0][n] = clampByte(conversion.yy[n]! >> 6);
+    tables[1][n] = clampByte((conversion.uu[n]! + conversion.uv[128]!) >> 6);
+    tables[2][n] = clampByte((conversion.vu[128]! + conversion.vv[n]!) >> 6);
+  }
+  return tables;
+}
+
 /**
  * Converts tightly packed I420 planes in place. Chroma first, from the original values; luma uses its block's
  * original chroma, so the chroma terms of luma are taken before chroma is overwritten.

@@ -2,8 +2,9 @@
  * Which path composes a frame, and reading a source frame's planes for the YUV path: packed I420 in the
  * output's colour space, converted on copy where the source's range or matrix differs.
  */
-import { convertPlanes, OUTPUT_SPACE, spaceConversion, spaceOf, type SpaceConversion, type YuvSpace } from './yuv-color';
-import { i420Size, planeLayout, type YuvPlanes } from './yuv-plan';
+import type { SourcePlanes } from './yuv-compose';
+import { convertPlanes, OUTPUT_SPACE, rangeTables, spaceConversion, spaceOf, type PlaneTables, type SpaceConversion, type YuvSpace } from './yuv-color';
+import { i420Size, planeLayout, type Cut } from './yuv-plan';
 
 export type CompositionPath = 'yuv' | 'canvas';
 /** `auto`: the YUV path wherever the frames allow it; `canvas`: always the canvas. */
@@ -70,6 +71,7 @@ export function splitChroma(interleaved: Uint8Array, u: Uint8Array, v: Uint8Arra
 }
 
 const conversions = new Map<string, SpaceConversion | null>();
+const tablesOf = new Map<SpaceConversion, PlaneTables | null>();
 
 function conversionFrom(space: YuvSpace): SpaceConversion | null {
   const key = `${space.matrix}|${space.fullRange}`;
@@ -77,52 +79,94 @@ function conversionFrom(space: YuvSpace): SpaceConversion | null {
   return conversions.get(key) ?? null;
 }
 
+function tablesFor(conversion: SpaceConversion): PlaneTables | null {
+  if (!tablesOf.has(conversion)) tablesOf.set(conversion, rangeTables(conversion));
+  return tablesOf.get(conversion) ?? null;
+}
+
+/** Copies a rectangle of an I420 or NV12 frame into `data` as packed I420; false for other formats. */
+async function copyI420(frame: VideoFrame, rect: Cut, data: Uint8Array, scratch: () => Uint8Array): Promise<boolean> {
+  const [, u, v] = planeLayout(rect.width, rect.height);
+  const visible = frame.visibleRect;
+  const at = { x: (visible?.x ?? 0) + rect.x, y: (visible?.y ?? 0) + rect.y, width: rect.width, height: rect.height };
+  if (frame.format === 'I420') {
+    await frame.copyTo(data, { rect: at, layout: [{ offset: 0, stride: rect.width }, { offset: u.offset, stride: u.width }, { offset: v.offset, stride: v.width }] });
+    return true;
+  }
+  if (frame.format === 'NV12') {
+    const interleaved = scratch();
+    await frame.copyTo(data.subarray(0, u.offset + 2 * u.width * u.height), { rect: at, layout: [{ offset: 0, stride: rect.width }, { offset: u.offset, stride: 2 * u.width }] });
+    interleaved.set(data.subarray(u.offset, u.offset + 2 * u.width * u.height));
+    splitChroma(interleaved, data.subarray(u.offset, v.offset), data.subarray(v.offset, v.offset + v.width * v.height));
+    return true;
+  }
+  return false;
+}
+
 /**
- * A source slot's planes: each new frame is copied once, into a buffer kept for the slot, and converted to the
- * output's colour space there.
+ * A source slot's planes: the part of each new frame that the plan reads is copied once, into a buffer kept for
+ * the slot. A range-only conversion is left to the sampling (tables on the sampled values); a matrix change is
+ * converted on the copy.
  */
 export class PlaneReader {
   private frame: VideoFrame | null = null;
-  private planes: YuvPlanes | null = null;
+  private cutKey = '';
+  private planes: SourcePlanes | null = null;
   private scratch: Uint8Array | null = null;
 
-  /** The frame's planes; null when the frame cannot be read (the canvas path then draws it). */
-  async read(frame: VideoFrame): Promise<YuvPlanes | null> {
-    if (frame === this.frame && this.planes) return this.planes;
-    const width = frame.visibleRect?.width ?? frame.codedWidth;
-    const height = frame.visibleRect?.height ?? frame.codedHeight;
-    const size = i420Size(width, height);
+  /** The cut-out's planes (the whole frame without a cut); null when the frame cannot be read (the canvas then draws it). */
+  async read(frame: VideoFrame, cut: Cut | null = null): Promise<SourcePlanes | null> {
+    const rect = cut ?? { x: 0, y: 0, width: frame.visibleRect?.width ?? frame.codedWidth, height: frame.visibleRect?.height ?? frame.codedHeight };
+    const key = `${rect.x},${rect.y},${rect.width},${rect.height}`;
+    if (frame === this.frame && key === this.cutKey && this.planes) return this.planes;
+    const { width, height } = rect;
     let planes = this.planes;
-    if (!planes || planes.width !== width || planes.height !== height) planes = { width, height, data: new Uint8Array(size) };
-    const [y, u, v] = planeLayout(width, height);
+    if (!planes || planes.width !== width || planes.height !== height) planes = { width, height, data: new Uint8Array(i420Size(width, height)), tables: null };
     try {
-      if (frame.format === 'I420') {
-        await frame.copyTo(planes.data, { layout: [{ offset: 0, stride: width }, { offset: u.offset, stride: u.width }, { offset: v.offset, stride: v.width }] });
-      } else if (frame.format === 'NV12') {
-        if (!this.scratch || this.scratch.length < 2 * u.width * u.height) this.scratch = new Uint8Array(2 * u.width * u.height);
-        await frame.copyTo(planes.data.subarray(0, u.offset + 2 * u.width * u.height), { layout: [{ offset: 0, stride: width }, { offset: u.offset, stride: 2 * u.width }] });
-        this.scratch.set(planes.data.subarray(u.offset, u.offset + 2 * u.width * u.height));
-        splitChroma(this.scratch, planes.data.subarray(u.offset, v.offset), planes.data.subarray(v.offset));
-      } else {
-        return null;
-      }
+      if (!(await copyI420(frame, rect, planes.data, () => this.chromaScratch(width, height)))) return null;
     } catch {
       // Frames on a GPU, or without a layout we know: the canvas draws them.
       return null;
     }
     const conversion = conversionFrom(spaceOf(frame.colorSpace));
-    if (conversion) {
-      convertPlanes(planes.data.subarray(0, y.width * y.height), planes.data.subarray(u.offset, v.offset), planes.data.subarray(v.offset), width, height, conversion);
-    }
+    planes.tables = conversion ? tablesFor(conversion) : null;
+    if (conversion && !planes.tables) convertAll(planes.data, width, height, conversion);
     this.frame = frame;
+    this.cutKey = key;
     this.planes = planes;
     return planes;
+  }
+
+  /**
+   * Copies the whole frame, of the picture's size, into the picture `out` and converts it there: content that
+   * fills the picture unscaled is copied once, straight where it is shown. False when the frame cannot be read.
+   */
+  async readInto(frame: VideoFrame, out: Uint8Array, width: number, height: number): Promise<boolean> {
+    try {
+      if (!(await copyI420(frame, { x: 0, y: 0, width, height }, out, () => this.chromaScratch(width, height)))) return false;
+    } catch {
+      return false;
+    }
+    const conversion = conversionFrom(spaceOf(frame.colorSpace));
+    if (conversion) convertAll(out, width, height, conversion);
+    return true;
+  }
+
+  private chromaScratch(width: number, height: number): Uint8Array {
+    const size = 2 * ((width + 1) >> 1) * ((height + 1) >> 1);
+    if (!this.scratch || this.scratch.length < size) this.scratch = new Uint8Array(size);
+    return this.scratch;
   }
 
   /** Forgets the frame read last (its buffer is kept for the next one). */
   forget(): void {
     this.frame = null;
   }
+}
+
+function convertAll(data: Uint8Array, width: number, height: number, conversion: SpaceConversion): void {
+  const [y, u, v] = planeLayout(width, height);
+  convertPlanes(data.subarray(0, y.width * y.height), data.subarray(u.offset, v.offset), data.subarray(v.offset, v.offset + v.width * v.height), width, height, conversion);
 }
 
 /**

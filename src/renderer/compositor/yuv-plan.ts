@@ -55,6 +55,8 @@ export interface PlaneSampler {
   straight: boolean;
   /** Every output pixel reads the source pixel at the same place: the source can be passed on as it is. */
   identity: boolean;
+  /** Two consecutive taps of equal weight each way: the mean of a 2 × 2 block, read as a plain sum. */
+  box: boolean;
 }
 
 /** Where a source is drawn: the output rectangle it fills, the source rectangle it shows, mirrored or not. */
@@ -108,16 +110,43 @@ function samplerAxis(count: number, factor: 1 | 2, start: number, length: number
     const u1 = ends[1]!;
     const first = Math.floor(u0);
     let given = 0;
+    let largest = 0;
     for (let k = 0; k < taps; k += 1) {
       const cell = first + k;
       const overlap = Math.max(0, Math.min(u1, cell + 1) - Math.max(u0, cell));
-      const w = k === taps - 1 ? WEIGHT_ONE - given : Math.round((overlap / (u1 - u0)) * WEIGHT_ONE);
+      const w = Math.round((overlap / (u1 - u0)) * WEIGHT_ONE);
       index[at + k] = clampIndex(cell);
-      weight[at + k] = Math.max(0, w);
+      weight[at + k] = w;
       given += w;
+      if (w > weight[at + largest]!) largest = k;
+    }
+    // Rounding's remainder goes to the pixel that counts most, so that pixels outside the footprint weigh nothing.
+    weight[at + largest] += WEIGHT_ONE - given;
+  }
+  return trimmed({ taps, index, weight });
+}
+
+/** Drops taps that no output pixel weighs: a source shrunk to exactly half reads 2 × 2 blocks, not 3 × 3. */
+function trimmed(axis: { taps: number; index: Int32Array; weight: Int32Array }): { taps: number; index: Int32Array; weight: Int32Array } {
+  const { taps, index, weight } = axis;
+  let used = 2;
+  for (let at = 0; at < weight.length; at += taps) {
+    for (let k = taps - 1; k >= used; k -= 1) {
+      if (weight[at + k] !== 0) {
+        used = k + 1;
+        break;
+      }
     }
   }
-  return { taps, index, weight };
+  if (used === taps) return axis;
+  const count = index.length / taps;
+  const keptIndex = new Int32Array(count * used);
+  const keptWeight = new Int32Array(count * used);
+  for (let p = 0; p < count; p += 1) {
+    keptIndex.set(index.subarray(p * taps, p * taps + used), p * used);
+    keptWeight.set(weight.subarray(p * taps, p * taps + used), p * used);
+  }
+  return { taps: used, index: keptIndex, weight: keptWeight };
 }
 
 /**
@@ -155,13 +184,26 @@ export function planeSampler(placement: Placement, factor: 1 | 2, outWidth: numb
     wy: rows.weight,
     straight,
     identity,
+    box: equalPairs(columns) && equalPairs(rows),
   };
+}
+
+function equalPairs(axis: { taps: number; index: Int32Array; weight: Int32Array }): boolean {
+  if (axis.taps !== 2) return false;
+  for (let p = 0; p < axis.index.length; p += 2) {
+    if (axis.weight[p] !== 128 || axis.weight[p + 1] !== 128 || axis.index[p + 1] !== axis.index[p]! + 1) return false;
+  }
+  return true;
 }
 
 export const RUN_CONTENT = 0;
 export const RUN_CAMERA = 1;
 export const RUN_FIXED = 2;
 export const RUN_MIX = 3;
+/** A mix without the camera: the content (or what is under an overlay) and a constant. */
+export const RUN_BLEND = 4;
+/** A blend of one constant and one weight all along: a table of what each value under it becomes. */
+export const RUN_TABLE = 5;
 /** Numbers per run in `runs`: row, first column, length, kind, offset into the run data. */
 export const RUN_FIELDS = 5;
 
@@ -181,12 +223,23 @@ export interface PlanePlan {
   camera: PlaneSampler | null;
 }
 
+/** The part of a source frame a plan reads (luma pixels, even bounds); its samplers index into this cut-out. */
+export interface Cut {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface ScenePlan {
   width: number;
   height: number;
   planes: [PlanePlan, PlanePlan, PlanePlan];
   /** Nothing is drawn over the content, which fills the picture unscaled: the content frame is the picture. */
   passThrough: boolean;
+  /** The content fills the picture unscaled (things may be drawn over it): it can be copied into the picture as it is. */
+  contentInPlace: boolean;
+  cuts: { content: Cut | null; camera: Cut | null };
 }
 
 /** The RGBA pictures a scene plan is read from: the painter's frame with black sources, and with each source white. */
@@ -258,7 +311,7 @@ class RunWriter {
     }
     this.length += 1;
     if (kind === RUN_FIXED) this.fixed.push(value);
-    else if (kind === RUN_MIX) {
+    else if (kind === RUN_MIX || kind === RUN_BLEND) {
       this.base.push(value);
       this.wContent.push(content);
       this.wCamera.push(camera);
@@ -296,7 +349,47 @@ function addPixel(writer: RunWriter, row: number, column: number, constant: numb
   if (wContent === WEIGHT_ONE && wCamera === 0 && Math.abs(constant) < 0.5) writer.add(row, column, RUN_CONTENT, 0, 0, 0);
   else if (wCamera === WEIGHT_ONE && wContent === 0 && Math.abs(constant) < 0.5) writer.add(row, column, RUN_CAMERA, 0, 0, 0);
   else if (wContent <= 0 && wCamera <= 0) writer.add(row, column, RUN_FIXED, clampByte(constant), 0, 0);
-  else writer.add(row, column, RUN_MIX, Math.round(constant * WEIGHT_ONE), Math.max(0, wContent), Math.max(0, wCamera));
+  else writer.add(row, column, wCamera > 0 ? RUN_MIX : RUN_BLEND, Math.round(constant * WEIGHT_ONE), Math.max(0, wContent), Math.max(0, wCamera));
+}
+
+/** Smallest and largest source index of an axis' taps. */
+function axisSpan(index: Int32Array): [number, number] {
+  let low = Infinity;
+  let high = -Infinity;
+  for (let i = 0; i < index.length; i += 1) {
+    const n = index[i]!;
+    if (n < low) low = n;
+    if (n > high) high = n;
+  }
+  return [low, high];
+}
+
+/**
+ * The cut-out of a source that its two samplers read, on even bounds so that chroma lines up, and the samplers
+ * rebased to it: copying only that part of the frame (the camera's cover crop, for one) saves the rest.
+ */
+function cutOut(luma: PlaneSampler, chroma: PlaneSampler, placement: Placement): { cut: Cut; luma: PlaneSampler; chroma: PlaneSampler } {
+  const [lx0, lx1] = axisSpan(luma.x);
+  const [ly0, ly1] = axisSpan(luma.y);
+  const [cx0, cx1] = axisSpan(chroma.x);
+  const [cy0, cy1] = axisSpan(chroma.y);
+  const x0 = Math.max(0, Math.min(lx0 & ~1, 2 * cx0));
+  const y0 = Math.max(0, Math.min(ly0 & ~1, 2 * cy0));
+  const x1 = Math.min(placement.sourceWidth, Math.max((lx1 + 2) & ~1, 2 * (cx1 + 1)));
+  const y1 = Math.min(placement.sourceHeight, Math.max((ly1 + 2) & ~1, 2 * (cy1 + 1)));
+  const cut: Cut = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+  const rebase = (s: PlaneSampler, dx: number, dy: number, width: number, height: number): PlaneSampler => ({
+    ...s,
+    x: s.x.map((n) => n - dx),
+    y: s.y.map((n) => n - dy),
+    sourceWidth: width,
+    sourceHeight: height,
+  });
+  return {
+    cut,
+    luma: rebase(luma, x0, y0, cut.width, cut.height),
+    chroma: rebase(chroma, x0 >> 1, y0 >> 1, (cut.width + 1) >> 1, (cut.height + 1) >> 1),
+  };
 }
 
 /**
@@ -307,10 +400,14 @@ export function buildScenePlan(probes: SceneProbes, placements: { content: Place
   const { width, height } = probes;
   const terms = sceneTerms(probes, space);
   const [, chroma] = planeLayout(width, height);
-  const contentLuma = placements.content ? planeSampler(placements.content, 1, width, height) : null;
-  const cameraLuma = placements.camera ? planeSampler(placements.camera, 1, width, height) : null;
-  const contentChroma = placements.content ? planeSampler(placements.content, 2, chroma.width, chroma.height) : null;
-  const cameraChroma = placements.camera ? planeSampler(placements.camera, 2, chroma.width, chroma.height) : null;
+  let contentLuma = placements.content ? planeSampler(placements.content, 1, width, height) : null;
+  let cameraLuma = placements.camera ? planeSampler(placements.camera, 1, width, height) : null;
+  let contentChroma = placements.content ? planeSampler(placements.content, 2, chroma.width, chroma.height) : null;
+  let cameraChroma = placements.camera ? planeSampler(placements.camera, 2, chroma.width, chroma.height) : null;
+  const contentInPlace = Boolean(contentLuma?.identity && contentChroma?.identity);
+  const cuts: ScenePlan['cuts'] = { content: null, camera: null };
+  if (placements.content && contentLuma && contentChroma) ({ cut: cuts.content, luma: contentLuma, chroma: contentChroma } = cutOut(contentLuma, contentChroma, placements.content));
+  if (placements.camera && cameraLuma && cameraChroma) ({ cut: cuts.camera, luma: cameraLuma, chroma: cameraChroma } = cutOut(cameraLuma, cameraChroma, placements.camera));
 
   const luma = new RunWriter();
   for (let y = 0; y < height; y += 1) {
@@ -351,13 +448,12 @@ export function buildScenePlan(probes: SceneProbes, placements: { content: Place
     u.finish(chroma.width, chroma.height, contentChroma, cameraChroma),
     v.finish(chroma.width, chroma.height, contentChroma, cameraChroma),
   ];
-  const passThrough = planes.every((plane, index) => {
-    const sampler = index === 0 ? contentLuma : contentChroma;
-    return Boolean(sampler?.identity) && plane.runs.length === plane.height * RUN_FIELDS
+  const passThrough = contentInPlace && planes.every((plane) => {
+    return plane.runs.length === plane.height * RUN_FIELDS
       && plane.runs.every((value, k) => k % RUN_FIELDS !== 3 || value === RUN_CONTENT)
       && plane.runs.every((value, k) => k % RUN_FIELDS !== 2 || value === plane.width);
   });
-  return { width, height, planes, passThrough };
+  return { width, height, planes, passThrough, contentInPlace, cuts };
 }
 
 /** One plane of a caption plan: fixed runs take `fixed`; mixed runs compute (base + wUnder × under + 128) >> 8. */
@@ -366,6 +462,52 @@ export interface OverlayPlanePlan {
   fixed: Uint8Array;
   base: Int32Array;
   wUnder: Int32Array;
+  /** 256 entries per table of the table runs (their data: the table's first entry). */
+  tables: Uint8Array;
+}
+
+// Blends this long or longer with one constant and one weight become table runs.
+const TABLE_RUN = 16;
+
+/** Splits blend runs into table runs where constant and weight hold (the caption box's fill) and blends elsewhere. */
+function tableRuns(runs: Int32Array, base: Int32Array, weight: Int32Array): { runs: Int32Array; tables: Uint8Array } {
+  const out: number[] = [];
+  const tables: number[] = [];
+  const known = new Map<string, number>();
+  const tableOf = (b: number, w: number) => {
+    const key = `${b}|${w}`;
+    let at = known.get(key);
+    if (at === undefined) {
+      at = tables.length;
+      for (let n = 0; n < 256; n += 1) tables.push(Math.min(255, Math.max(0, (b + w * n + 128) >> 8)));
+      known.set(key, at);
+    }
+    return at;
+  };
+  for (let r = 0; r < runs.length; r += RUN_FIELDS) {
+    const [row, start, length, kind, data] = [runs[r]!, runs[r + 1]!, runs[r + 2]!, runs[r + 3]!, runs[r + 4]!];
+    if (kind !== RUN_BLEND) {
+      out.push(row, start, length, kind, data);
+      continue;
+    }
+    let k = 0;
+    let loose = 0;
+    const flushLoose = (end: number) => {
+      if (end > loose) out.push(row, start + loose, end - loose, RUN_BLEND, data + loose);
+    };
+    while (k < length) {
+      let end = k + 1;
+      while (end < length && base[data + end] === base[data + k] && weight[data + end] === weight[data + k]) end += 1;
+      if (end - k >= TABLE_RUN) {
+        flushLoose(k);
+        out.push(row, start + k, end - k, RUN_TABLE, tableOf(base[data + k]!, weight[data + k]!));
+        loose = end;
+      }
+      k = end;
+    }
+    flushLoose(length);
+  }
+  return { runs: Int32Array.from(out), tables: Uint8Array.from(tables) };
 }
 
 export interface OverlayPlan {
@@ -403,7 +545,7 @@ export function buildOverlayPlan(overBlack: Uint8ClampedArray, overWhite: Uint8C
       return;
     }
     if (w <= 0) writer.add(row, column, RUN_FIXED, clampByte(value), 0, 0);
-    else writer.add(row, column, RUN_MIX, Math.round(value * WEIGHT_ONE), w, 0);
+    else writer.add(row, column, RUN_BLEND, Math.round(value * WEIGHT_ONE), w, 0);
   };
   for (let y = 0; y < rows; y += 1) {
     for (let x = 0; x < width; x += 1) {
@@ -433,7 +575,7 @@ export function buildOverlayPlan(overBlack: Uint8ClampedArray, overWhite: Uint8C
   }
   const planes = writers.map((writer) => {
     const plan = writer.finish(0, 0, null, null);
-    return { runs: plan.runs, fixed: plan.fixed, base: plan.base, wUnder: plan.wContent };
+    return { ...tableRuns(plan.runs, plan.base, plan.wContent), fixed: plan.fixed, base: plan.base, wUnder: plan.wContent };
   }) as [OverlayPlanePlan, OverlayPlanePlan, OverlayPlanePlan];
   return { width, height, planes };
 }
