@@ -156,6 +156,33 @@ function convertLumaRow(y: Uint8Array, at: number, width: number, yy: Int32Array
   if (width & 1) y[at + width - 1] = clampByte((yy[y[at + width - 1]!]! + term[pairs]!) >> 6);
 }
 
+/**
+ * One luma row where luma keeps its scale (a matrix change within one range): each pixel moves by its block's
+ * whole-level shift, and blocks of no colour (most of a page: white, greys, black text) do not move at all.
+ */
+function shiftLumaRow(y: Uint8Array, at: number, width: number, shift: Int32Array): void {
+  const pairs = width >> 1;
+  for (let c = 0, i = at; c < pairs; c += 1, i += 2) {
+    const d = shift[c]!;
+    if (d === 0) continue;
+    const a = y[i]! + d;
+    const b = y[i + 1]! + d;
+    y[i] = a < 0 ? 0 : a > 255 ? 255 : a;
+    y[i + 1] = b < 0 ? 0 : b > 255 ? 255 : b;
+  }
+  if (width & 1) y[at + width - 1] = clampByte(y[at + width - 1]! + shift[pairs]!);
+}
+
+function chromaShifts(u: Uint8Array, v: Uint8Array, at: number, count: number, yu: Int32Array, yv: Int32Array, base: number, shift: Int32Array): void {
+  for (let c = 0; c < count; c += 1) shift[c] = (base + yu[u[at + c]!]! + yv[v[at + c]!]!) >> 6;
+}
+
+/** Whether a luma table adds the same to every level (in 1/64): luma' = luma + a shift from chroma alone. */
+function unitSlope(yy: Int32Array): boolean {
+  for (let n = 0; n < 256; n += 1) if (yy[n]! - yy[0]! !== n * 64) return false;
+  return true;
+}
+
 function chromaTerms(u: Uint8Array, v: Uint8Array, at: number, count: number, yu: Int32Array, yv: Int32Array, term: Int32Array): void {
   for (let c = 0; c < count; c += 1) term[c] = yu[u[at + c]!]! + yv[v[at + c]!]!;
 }
@@ -182,7 +209,15 @@ export function convertPlanes(y: Uint8Array, u: Uint8Array, v: Uint8Array, width
   const chromaWidth = (width + 1) >> 1;
   const chromaHeight = (height + 1) >> 1;
   const { yy, yu, yv, uu, uv, vu, vv } = conversion;
-  if (conversion.matrixChange) {
+  if (conversion.matrixChange && unitSlope(yy)) {
+    if (termScratch.length < chromaWidth) termScratch = new Int32Array(chromaWidth);
+    const shift = termScratch;
+    for (let row = 0; row < chromaHeight; row += 1) {
+      chromaShifts(u, v, row * chromaWidth, chromaWidth, yu, yv, yy[0]!, shift);
+      shiftLumaRow(y, row * 2 * width, width, shift);
+      if (row * 2 + 1 < height) shiftLumaRow(y, (row * 2 + 1) * width, width, shift);
+    }
+  } else if (conversion.matrixChange) {
     if (termScratch.length < chromaWidth) termScratch = new Int32Array(chromaWidth);
     const term = termScratch;
     for (let row = 0; row < chromaHeight; row += 1) {
