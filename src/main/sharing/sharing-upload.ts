@@ -208,7 +208,7 @@ async function readJournal(file: string): Promise<Record<string, unknown>> {
   return value;
 }
 
-/** The file's own message for a read that ended before the video did. */
+/** A read that ended before the video did, in the words the user is told. */
 const readFailure = (error: unknown): never => {
   throw error instanceof ShortReadError ? new Error(UPLOAD_MSG.shortRead, { cause: error }) : error;
 };
