@@ -22,7 +22,13 @@ function rawReceiver(folder: string): Promise<Server> {
 
 async function main(): Promise<void> {
   const dataDir = process.argv[2];
-  const service = await startSharingService({ signOnHost: '127.0.0.2', relay: 'relay', ...(dataDir ? { dataDir } : {}) });
+  const chunkSize = Number(process.argv[3]);
+  const service = await startSharingService({
+    signOnHost: '127.0.0.2',
+    relay: 'relay',
+    ...(dataDir ? { dataDir } : {}),
+    ...(chunkSize > 0 ? { uploadChunkSize: chunkSize } : {}),
+  });
   const raw = await rawReceiver(service.dataDir);
   const send = (message: StandInReady | StandInStatus) => process.send?.(message);
   process.on('message', (message: { kind?: string }) => {

@@ -40,8 +40,10 @@ export interface StandInProcess {
   close(): Promise<void>;
 }
 
-export async function startStandIn(dataDir: string): Promise<StandInProcess> {
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(import.meta.dirname, 'stand-in-child.ts'), dataDir], {
+/** `uploadChunkSize`: the chunk size the stand-in gives uploads (its own default when not given). */
+export async function startStandIn(dataDir: string, options: { uploadChunkSize?: number } = {}): Promise<StandInProcess> {
+  const args = [path.join(import.meta.dirname, 'stand-in-child.ts'), dataDir, ...(options.uploadChunkSize ? [String(options.uploadChunkSize)] : [])];
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', ...args], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const ready = await new Promise<StandInReady>((resolve, reject) => {

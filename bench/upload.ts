@@ -7,7 +7,8 @@
 // The last line is the registered figure; the click figure is the line before it.
 // The uploader's memory: the growth of this process's resident set while it runs, the registration's digest included
 // (the largest of all uploads). Processor figures are for the upload from the click.
-// Run: node --import tsx bench/upload.ts [--mb 500] [--runs 3]
+// Run: node --import tsx bench/upload.ts [--mb 500] [--runs 3] [--chunk-mib n] (the chunk size the stand-in gives; its
+// own 8 MiB when not given)
 import { randomBytes } from 'node:crypto';
 import { closeSync, createReadStream, existsSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, statSync, utimesSync, writeSync } from 'node:fs';
 import { request } from 'node:http';
@@ -79,12 +80,13 @@ async function main(): Promise<void> {
   const runs = Math.round(numberOption('runs', 3));
   const file = sourceFile(mb);
   const work = mkdtempSync(path.join(os.tmpdir(), 'zela-bench-upload-run-'));
-  const standIn = await startStandIn(path.join(work, 'sharing'));
+  const chunkMiB = numberOption('chunk-mib', 0);
+  const standIn = await startStandIn(path.join(work, 'sharing'), chunkMiB > 0 ? { uploadChunkSize: Math.round(chunkMiB * MiB) } : {});
   try {
     const session = new NodeBrowserSession();
     await session.cookies.set({ url: standIn.ready.sharingOrigin, name: SERVICE_COOKIE, value: standIn.ready.cookie.slice(SERVICE_COOKIE.length + 1), httpOnly: true });
     const rere = new SharingRere({ browserSession: session, origin: standIn.ready.sharingOrigin, onEvent: () => undefined, stunServer: 'stun:127.0.0.1:3478' });
-    console.log(`${mb} MB of random bytes; ${runs} runs each; ${os.cpus().length} cpus; load ${loads()}`);
+    console.log(`${mb} MB of random bytes; ${runs} runs each; chunks of ${chunkMiB > 0 ? chunkMiB : 'the stand-in\'s'} MiB; ${os.cpus().length} cpus; load ${loads()}`);
     const raws: number[] = [];
     const times = { registered: [] as number[], click: [] as number[] };
     const growths: number[] = [];
