@@ -1,11 +1,12 @@
 // Uploading against the link: a 500 MB file sent to the Sharing stand-in by the studio's uploader (fingerprint,
 // resumable chunks, publish; the stand-in in a process of its own), and the same bytes sent over the same loopback
-// with Node's own http into a file in that process. Runs alternate (raw, registered, click, raw, …); medians are
-// compared. Two upload figures, both timed from the click to the confirmed post:
+// with Node's own http into a file in that process. Runs alternate (raw, registered, click, raw, click, registered,
+// …); medians are compared. Two upload figures, both timed from the click to the confirmed post:
 // - registered: the fingerprint was made in the background when the video was registered, as the studio does;
 // - click: no fingerprint was kept, so the upload reads the whole file for it first.
 // The last line is the registered figure; the click figure is the line before it.
-// The uploader's memory: the growth of this process's resident set while it runs (the largest of all uploads).
+// The uploader's memory: the growth of this process's resident set while it runs, the registration's digest included
+// (the largest of all uploads). Processor figures are for the upload from the click.
 // Run: node --import tsx bench/upload.ts [--mb 500] [--runs 3]
 import { randomBytes } from 'node:crypto';
 import { closeSync, createReadStream, existsSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, statSync, utimesSync, writeSync } from 'node:fs';
@@ -18,12 +19,7 @@ import { SharingUpload, type UploadProgress } from '../src/main/sharing/sharing-
 import { NodeBrowserSession } from '../test/sharing-client/node-session';
 import { cpuSeconds } from './processes';
 import { startStandIn } from './stand-in-process';
-
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : Number.NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { numberOption } from './support/options';
 
 const loads = () => os.loadavg().map((n) => n.toFixed(1)).join(' ');
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)]!;
@@ -79,8 +75,8 @@ async function withPeakRss<T>(work: () => Promise<T>): Promise<{ value: T; growt
 }
 
 async function main(): Promise<void> {
-  const mb = option('mb', 500);
-  const runs = Math.round(option('runs', 3));
+  const mb = numberOption('mb', 500);
+  const runs = Math.round(numberOption('runs', 3));
   const file = sourceFile(mb);
   const work = mkdtempSync(path.join(os.tmpdir(), 'zela-bench-upload-run-'));
   const standIn = await startStandIn(path.join(work, 'sharing'));
@@ -109,15 +105,10 @@ async function main(): Promise<void> {
       const info = statSync(file);
       let registration = '';
       const fingerprints = new FingerprintCache();
-      if (kind === 'registered') {
-        const from = performance.now();
-        await fingerprints.prepare(file);
-        registration = `, made at registration in ${((performance.now() - from) / 1000).toFixed(2)} s`;
-      }
       const phases = new Map<string, number>();
       let digested = 0;
-      const cpu = cpuMeter();
-      const began = performance.now();
+      let cpu = cpuMeter();
+      let began = performance.now();
       const uploader = new SharingUpload({
         client: rere,
         journalPath: path.join(work, `journal-${uploads}.json`),
@@ -128,9 +119,17 @@ async function main(): Promise<void> {
         // Without one made beforehand the upload reads the file itself.
         ...(kind === 'registered' ? { fingerprints } : {}),
       });
-      const { growthMiB, where } = await withPeakRss(() =>
-        uploader.upload({ filePath: file, fileName: path.basename(file), size: info.size, mtimeMs: info.mtimeMs }, { title: '업로드 측정' }),
-      );
+      // The registration's digest counts in the memory, not in the time or the processor figures.
+      const { growthMiB, where } = await withPeakRss(async () => {
+        if (kind === 'registered') {
+          const from = performance.now();
+          await fingerprints.prepare(file);
+          registration = `, made at registration in ${((performance.now() - from) / 1000).toFixed(2)} s`;
+        }
+        cpu = cpuMeter();
+        began = performance.now();
+        return uploader.upload({ filePath: file, fileName: path.basename(file), size: info.size, mtimeMs: info.mtimeMs }, { title: '업로드 측정' });
+      });
       const seconds = (performance.now() - began) / 1000;
       const used = cpu();
       times[kind].push(seconds);
@@ -144,8 +143,12 @@ async function main(): Promise<void> {
       raws.push(await rawPut(standIn.ready.rawOrigin, file, `run-${run}`));
       const rawUsed = rawCpu();
       rmSync(path.join(standIn.ready.dataDir, `run-${run}.raw`), { force: true });
-      const registered = await uploadOnce('registered');
-      const click = await uploadOnce('click');
+      // Each kind goes first in every other run: the disk and the page cache are not the same for the second.
+      const first = run % 2 === 0 ? 'registered' : 'click';
+      const made = { [first]: await uploadOnce(first) } as Record<'registered' | 'click', string>;
+      const second = first === 'registered' ? 'click' : 'registered';
+      made[second] = await uploadOnce(second);
+      const { registered, click } = made;
       console.log(`run ${run + 1}: raw ${raws.at(-1)!.toFixed(2)} s (${rawUsed}) · ${registered} · ${click} · load ${loads()}`);
     }
     const rawMbps = (mb * 8) / median(raws);
@@ -153,6 +156,9 @@ async function main(): Promise<void> {
       const uploadMbps = (mb * 8) / median(times[kind]);
       return `upload mb=${mb} upload-mbps=${uploadMbps.toFixed(0)} raw-mbps=${rawMbps.toFixed(0)} ratio=${(uploadMbps / rawMbps).toFixed(2)} rss-growth-mb=${Math.max(...growths).toFixed(1)}`;
     };
+    // Under a changing load a run's raw transfer and its uploads, made one after the other, compare more fairly.
+    const paired = (kind: 'registered' | 'click') => median(raws.map((raw, run) => raw / times[kind][run]!)).toFixed(2);
+    console.log(`median of each run's own ratio: registered ${paired('registered')}, click ${paired('click')}`);
     console.log(`fingerprint on the click: ${line('click')}`);
     console.log(line('registered'));
   } finally {

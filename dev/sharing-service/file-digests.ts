@@ -55,6 +55,12 @@ parentPort.on('message', (m) => {
 type Answer = { ask: number; digest?: string; error?: string };
 
 /**
+ * A thread idle this long ends (about 14 MiB): a long-running stand-in's memory then shows no step after its first
+ * upload. What it was digesting is read again from the file at the next publish.
+ */
+const IDLE_MS = 30_000;
+
+/**
  * Digests of files that are written front to back in pieces. `extend` hands over the next piece (digested from the
  * file, in order); `finish` digests the rest of the file and gives the whole file's digest. A piece that does not
  * follow on from the last one spoils the running digest, and `finish` then reads the whole file.
@@ -63,12 +69,29 @@ export class FileDigests {
   private worker: Worker | null = null;
   private asks = 0;
   private readonly waiting = new Map<number, { resolve: (digest: string) => void; reject: (error: Error) => void }>();
+  private idle: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly idleMs = IDLE_MS) {}
+
+  /** Ends the thread once nothing has been asked of it for a while. */
+  private busy(): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = setTimeout(() => {
+      this.idle = null;
+      if (this.waiting.size > 0) return this.busy();
+      const worker = this.worker;
+      this.worker = null;
+      void worker?.terminate();
+    }, this.idleMs);
+    this.idle.unref();
+  }
 
   private thread(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(WORKER_SOURCE, { eval: true });
     worker.unref();
     worker.on('message', (answer: Answer) => {
+      this.busy();
       const waiter = this.waiting.get(answer.ask);
       this.waiting.delete(answer.ask);
       if (answer.digest) waiter?.resolve(answer.digest);
@@ -80,13 +103,16 @@ export class FileDigests {
       this.waiting.clear();
     };
     worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`the digest thread ended (${code})`)));
+    worker.on('exit', (code) => {
+      if (this.worker === worker || this.waiting.size > 0) fail(new Error(`the digest thread ended (${code})`));
+    });
     this.worker = worker;
     return worker;
   }
 
   extend(id: string, file: string, from: number, length: number): void {
     this.thread().postMessage({ op: 'extend', id, file, from, length });
+    this.busy();
   }
 
   forget(id: string): void {
@@ -102,12 +128,15 @@ export class FileDigests {
       // Only an awaited digest keeps the process alive.
       worker.ref();
       worker.postMessage({ op: 'finish', id, file, size, ask });
+      this.busy();
     }).finally(() => {
       if (this.waiting.size === 0) this.worker?.unref();
     }) as Promise<string>;
   }
 
   async close(): Promise<void> {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
     const worker = this.worker;
     this.worker = null;
     await worker?.terminate();

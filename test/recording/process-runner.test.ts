@@ -35,14 +35,15 @@ describe('runProcess', () => {
   it('kills a process that runs past its time limit and keeps what it printed', async () => {
     const started = Date.now();
     const script = `process.stderr.write('started'); setInterval(() => {}, 1000);`;
+    // Long enough for Node to start and print on a loaded machine; the point is what happens after it.
     const result = await runProcess(node, ['-e', script], {
-      timeoutMs: 300,
+      timeoutMs: 3000,
       onStderr: () => undefined,
     });
     assert.equal(result.timedOut, true);
     assert.equal(result.signal, 'SIGKILL');
     assert.equal(result.stderr, 'started');
-    assert.ok(Date.now() - started < 5000);
+    assert.ok(Date.now() - started < 15_000);
   });
 
   it('kills on abort', async () => {

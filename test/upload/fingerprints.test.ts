@@ -5,6 +5,7 @@ import { truncateSync } from 'node:fs';
 import { open, readFile, rename, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { FileDigests } from '../../dev/sharing-service/file-digests';
 import { FingerprintCache } from '../../src/main/sharing/file-fingerprint';
 import { UPLOAD_MSG } from '../../src/main/sharing/sharing-upload';
 import { CHUNK, INPUT, standIn, studio, tempDir, videoFile } from './helpers';
@@ -129,4 +130,31 @@ test('a file cut short while it is read: the upload says so and sends no more', 
     assert.equal(service.uploads.log.filter((r) => r.path.endsWith('/start')).length, sent, phase);
     assert.equal(service.uploads.log.filter((r) => r.path.endsWith('/complete')).length, 0, phase);
   }
+});
+
+test('the stand-in digest thread: pieces in order, a gap, and a thread that ended while idle', async (t) => {
+  const dir = await tempDir(t);
+  const file = path.join(dir, 'data');
+  const bytes = randomBytes(5 * CHUNK + 9);
+  await writeFile(file, bytes);
+  const digests = new FileDigests(50);
+  t.after(() => digests.close());
+  const whole = sha(bytes);
+
+  digests.extend('a', file, 0, CHUNK);
+  digests.extend('a', file, CHUNK, CHUNK);
+  assert.equal(await digests.finish('a', file, bytes.length), whole);
+  // Finishing leaves the running digest as it was: more pieces follow on.
+  digests.extend('a', file, 2 * CHUNK, CHUNK);
+  assert.equal(await digests.finish('a', file, bytes.length), whole);
+  // A piece that does not follow on: the whole file is read.
+  digests.extend('b', file, 0, CHUNK);
+  digests.extend('b', file, 2 * CHUNK, CHUNK);
+  assert.equal(await digests.finish('b', file, bytes.length), whole);
+  // The thread ends while idle and forgets; the next one starts where the stand-in goes on.
+  digests.extend('c', file, 0, CHUNK);
+  await sleep(300);
+  digests.extend('c', file, CHUNK, CHUNK);
+  assert.equal(await digests.finish('c', file, bytes.length), whole);
+  assert.equal(await digests.finish('c', file, CHUNK), sha(bytes.subarray(0, CHUNK)));
 });
