@@ -143,35 +143,94 @@ export function rangeTables(conversion: SpaceConversion): PlaneTables | null {
   return tables;
 }
 
+/** One luma row with its block's chroma terms, two pixels per term. */
+function convertLumaRow(y: Uint8Array, at: number, width: number, yy: Int32Array, term: Int32Array): void {
+  const pairs = width >> 1;
+  for (let c = 0, i = at; c < pairs; c += 1, i += 2) {
+    const t = term[c]!;
+    const a = (yy[y[i]!]! + t) >> 6;
+    const b = (yy[y[i + 1]!]! + t) >> 6;
+    y[i] = a < 0 ? 0 : a > 255 ? 255 : a;
+    y[i + 1] = b < 0 ? 0 : b > 255 ? 255 : b;
+  }
+  if (width & 1) y[at + width - 1] = clampByte((yy[y[at + width - 1]!]! + term[pairs]!) >> 6);
+}
+
 /**
- * Converts tightly packed I420 planes in place. Chroma first, from the original values; luma uses its block's
- * original chroma, so the chroma terms of luma are taken before chroma is overwritten.
+ * One luma row where luma keeps its scale (a matrix change within one range): each pixel moves by its block's
+ * whole-level shift, and blocks of no colour (most of a page: white, greys, black text) do not move at all.
+ */
+function shiftLumaRow(y: Uint8Array, at: number, width: number, shift: Int32Array): void {
+  const pairs = width >> 1;
+  for (let c = 0, i = at; c < pairs; c += 1, i += 2) {
+    const d = shift[c]!;
+    if (d === 0) continue;
+    const a = y[i]! + d;
+    const b = y[i + 1]! + d;
+    y[i] = a < 0 ? 0 : a > 255 ? 255 : a;
+    y[i + 1] = b < 0 ? 0 : b > 255 ? 255 : b;
+  }
+  if (width & 1) y[at + width - 1] = clampByte(y[at + width - 1]! + shift[pairs]!);
+}
+
+function chromaShifts(u: Uint8Array, v: Uint8Array, at: number, count: number, yu: Int32Array, yv: Int32Array, base: number, shift: Int32Array): void {
+  for (let c = 0; c < count; c += 1) shift[c] = (base + yu[u[at + c]!]! + yv[v[at + c]!]!) >> 6;
+}
+
+/** Whether a luma table adds the same to every level (in 1/64): luma' = luma + a shift from chroma alone. */
+function unitSlope(yy: Int32Array): boolean {
+  for (let n = 0; n < 256; n += 1) if (yy[n]! - yy[0]! !== n * 64) return false;
+  return true;
+}
+
+function chromaTerms(u: Uint8Array, v: Uint8Array, at: number, count: number, yu: Int32Array, yv: Int32Array, term: Int32Array): void {
+  for (let c = 0; c < count; c += 1) term[c] = yu[u[at + c]!]! + yv[v[at + c]!]!;
+}
+
+function convertChroma(u: Uint8Array, v: Uint8Array, uu: Int32Array, uv: Int32Array, vu: Int32Array, vv: Int32Array): void {
+  for (let i = 0; i < u.length; i += 1) {
+    const uValue = u[i]!;
+    const vValue = v[i]!;
+    const a = (uu[uValue]! + uv[vValue]!) >> 6;
+    const b = (vu[uValue]! + vv[vValue]!) >> 6;
+    u[i] = a < 0 ? 0 : a > 255 ? 255 : a;
+    v[i] = b < 0 ? 0 : b > 255 ? 255 : b;
+  }
+}
+
+let termScratch = new Int32Array(1024);
+
+/**
+ * Converts tightly packed I420 planes in place. Chroma last, from the original values; luma uses its block's
+ * original chroma, so the chroma terms of luma are taken before chroma is overwritten. Small loops of their own,
+ * which the engine optimises whole.
  */
 export function convertPlanes(y: Uint8Array, u: Uint8Array, v: Uint8Array, width: number, height: number, conversion: SpaceConversion): void {
   const chromaWidth = (width + 1) >> 1;
   const chromaHeight = (height + 1) >> 1;
   const { yy, yu, yv, uu, uv, vu, vv } = conversion;
-  if (conversion.matrixChange) {
-    const term = new Int32Array(chromaWidth);
+  if (conversion.matrixChange && unitSlope(yy)) {
+    if (termScratch.length < chromaWidth) termScratch = new Int32Array(chromaWidth);
+    const shift = termScratch;
     for (let row = 0; row < chromaHeight; row += 1) {
-      const chromaRow = row * chromaWidth;
-      for (let column = 0; column < chromaWidth; column += 1) term[column] = yu[u[chromaRow + column]!]! + yv[v[chromaRow + column]!]!;
-      for (let line = row * 2; line < Math.min(height, row * 2 + 2); line += 1) {
-        const lumaRow = line * width;
-        for (let x = 0; x < width; x += 1) y[lumaRow + x] = clampByte((yy[y[lumaRow + x]!]! + term[x >> 1]!) >> 6);
-      }
+      chromaShifts(u, v, row * chromaWidth, chromaWidth, yu, yv, yy[0]!, shift);
+      shiftLumaRow(y, row * 2 * width, width, shift);
+      if (row * 2 + 1 < height) shiftLumaRow(y, (row * 2 + 1) * width, width, shift);
+    }
+  } else if (conversion.matrixChange) {
+    if (termScratch.length < chromaWidth) termScratch = new Int32Array(chromaWidth);
+    const term = termScratch;
+    for (let row = 0; row < chromaHeight; row += 1) {
+      chromaTerms(u, v, row * chromaWidth, chromaWidth, yu, yv, term);
+      convertLumaRow(y, row * 2 * width, width, yy, term);
+      if (row * 2 + 1 < height) convertLumaRow(y, (row * 2 + 1) * width, width, yy, term);
     }
   } else {
     const lut = new Uint8Array(256);
     for (let n = 0; n < 256; n += 1) lut[n] = clampByte(yy[n]! >> 6);
     for (let i = 0; i < y.length; i += 1) y[i] = lut[y[i]!]!;
   }
-  for (let i = 0; i < u.length; i += 1) {
-    const uValue = u[i]!;
-    const vValue = v[i]!;
-    u[i] = clampByte((uu[uValue]! + uv[vValue]!) >> 6);
-    v[i] = clampByte((vu[uValue]! + vv[vValue]!) >> 6);
-  }
+  convertChroma(u, v, uu, uv, vu, vv);
 }
 
 /** RGBA pixels as packed I420 in the space (chroma: the mean of each 2 × 2 block); even sides. */

@@ -52,8 +52,8 @@ function boxRunThrough(x: Int32Array, source: Uint8Array, r0: number, r1: number
   }
 }
 
-/** Bilinear in two passes: the two source rows mixed once per source column, then two columns per pixel. */
-function bilinearRun(x: Int32Array, wx: Int32Array, source: Uint8Array, r0: number, r1: number, wy0: number, wy1: number, start: number, length: number, out: Uint8Array, at: number): void {
+/** The two source rows mixed once per source column, for the bilinear runs' second pass; returns the first column. */
+function mixedRows(x: Int32Array, source: Uint8Array, r0: number, r1: number, wy0: number, wy1: number, start: number, length: number): number {
   const first = start * 2;
   const last = (start + length - 1) * 2;
   const low = Math.min(x[first]!, x[last]!);
@@ -61,8 +61,32 @@ function bilinearRun(x: Int32Array, wx: Int32Array, source: Uint8Array, r0: numb
   if (columnSums.length < span) columnSums = new Int32Array(span);
   const column = columnSums;
   for (let c = 0, a = r0 + low, b = r1 + low; c < span; c += 1, a += 1, b += 1) column[c] = source[a]! * wy0 + source[b]! * wy1;
-  for (let k = 0, p = first; k < length; k += 1, p += 2) {
+  return low;
+}
+
+/** Bilinear in two passes: the two source rows mixed once per source column, then two columns per pixel. */
+function bilinearRun(x: Int32Array, wx: Int32Array, source: Uint8Array, r0: number, r1: number, wy0: number, wy1: number, start: number, length: number, out: Uint8Array, at: number): void {
+  const low = mixedRows(x, source, r0, r1, wy0, wy1, start, length);
+  const column = columnSums;
+  for (let k = 0, p = start * 2; k < length; k += 1, p += 2) {
     out[at + k] = (column[x[p]! - low]! * wx[p]! + column[x[p + 1]! - low]! * wx[p + 1]! + 32768) >> 16;
+  }
+}
+
+function bilinearRunThrough(x: Int32Array, wx: Int32Array, source: Uint8Array, r0: number, r1: number, wy0: number, wy1: number, start: number, length: number, out: Uint8Array, at: number, table: Uint8Array): void {
+  const low = mixedRows(x, source, r0, r1, wy0, wy1, start, length);
+  const column = columnSums;
+  for (let k = 0, p = start * 2; k < length; k += 1, p += 2) {
+    out[at + k] = table[(column[x[p]! - low]! * wx[p]! + column[x[p + 1]! - low]! * wx[p + 1]! + 32768) >> 16]!;
+  }
+}
+
+/** Copies `length` values; short runs (the ring's edges) by hand, as a view per run costs more than they do. */
+function copyRun(source: Uint8Array, from: number, length: number, out: Uint8Array, at: number): void {
+  if (length < 48) {
+    for (let k = 0; k < length; k += 1) out[at + k] = source[from + k]!;
+  } else {
+    out.set(source.subarray(from, from + length), at);
   }
 }
 
@@ -97,8 +121,7 @@ function wideRun(s: PlaneSampler, source: Uint8Array, offset: number, stride: nu
 function sampleRun(s: PlaneSampler, source: Uint8Array, offset: number, stride: number, row: number, start: number, length: number, out: Uint8Array, at: number, table: Uint8Array | null): void {
   const { x, y, wy } = s;
   if (s.straight && s.yTaps === 2 && wy[row * 2] === 256) {
-    const from = offset + y[row * 2]! * stride + x[start * 2]!;
-    out.set(source.subarray(from, from + length), at);
+    copyRun(source, offset + y[row * 2]! * stride + x[start * 2]!, length, out, at);
     if (table) mapThrough(table, out, at, length);
     return;
   }
@@ -110,10 +133,13 @@ function sampleRun(s: PlaneSampler, source: Uint8Array, offset: number, stride: 
     return;
   }
   if (s.xTaps === 2 && s.yTaps === 2) {
-    bilinearRun(x, s.wx, source, offset + y[row * 2]! * stride, offset + y[row * 2 + 1]! * stride, wy[row * 2]!, wy[row * 2 + 1]!, start, length, out, at);
-  } else {
-    wideRun(s, source, offset, stride, row, start, length, out, at);
+    const r0 = offset + y[row * 2]! * stride;
+    const r1 = offset + y[row * 2 + 1]! * stride;
+    if (table) bilinearRunThrough(x, s.wx, source, r0, r1, wy[row * 2]!, wy[row * 2 + 1]!, start, length, out, at, table);
+    else bilinearRun(x, s.wx, source, r0, r1, wy[row * 2]!, wy[row * 2 + 1]!, start, length, out, at);
+    return;
   }
+  wideRun(s, source, offset, stride, row, start, length, out, at);
   if (table) mapThrough(table, out, at, length);
 }
 
@@ -183,7 +209,7 @@ export function composeScene(plan: ScenePlan, content: SourcePlanes | null, came
       } else if (kind === RUN_CAMERA) {
         if (cameraSampler) sampleRun(cameraSampler, cameraData, cameraOffset, cameraStride, row, start, length, out, at, cameraTable);
       } else if (kind === RUN_FIXED) {
-        out.set(fixed.subarray(data, data + length), at);
+        copyRun(fixed, data, length, out, at);
       } else {
         // The sources' samples of the run first, then one blend over them.
         scratchRows(length);
@@ -198,7 +224,7 @@ export function composeScene(plan: ScenePlan, content: SourcePlanes | null, came
         }
         if (kind === RUN_BLEND || !cameraSampler) {
           if (under) blend(base, wContent, data, under, underAt, out, at, length);
-          else out.set(fixedOf(base, data, length), at);
+          else copyRun(fixedOf(base, data, length), 0, length, out, at);
           continue;
         }
         sampleRun(cameraSampler, cameraData, cameraOffset, cameraStride, row, start, length, cameraRow, 0, cameraTable);
@@ -216,7 +242,7 @@ function fixedOf(base: Int32Array, data: number, length: number): Uint8Array {
     const value = (base[data + k]! + 128) >> 8;
     row[k] = value < 0 ? 0 : value > 255 ? 255 : value;
   }
-  return row.subarray(0, length);
+  return row;
 }
 
 /** Draws an overlay plan (the caption) over the picture in `out`, in place. */
@@ -231,7 +257,7 @@ export function composeOverlay(plan: OverlayPlan, out: Uint8Array): void {
       const length = runs[r + 2]!;
       const kind = runs[r + 3]!;
       const data = runs[r + 4]!;
-      if (kind === RUN_FIXED) out.set(fixed.subarray(data, data + length), at);
+      if (kind === RUN_FIXED) copyRun(fixed, data, length, out, at);
       else if (kind === RUN_TABLE) throughTable(tables, data, out, at, length);
       else blend(base, wUnder, data, out, at, out, at, length);
     }

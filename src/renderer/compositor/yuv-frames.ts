@@ -109,7 +109,9 @@ async function copyI420(frame: VideoFrame, rect: Cut, data: Uint8Array, scratch:
  * converted on the copy.
  */
 export class PlaneReader {
-  private frame: VideoFrame | null = null;
+  // Frames are told apart by their timestamps: each composed frame holds its own clone of a source's frame.
+  private frame: number | null = null;
+  private intoFrame: number | null = null;
   private cutKey = '';
   private planes: SourcePlanes | null = null;
   private scratch: Uint8Array | null = null;
@@ -118,7 +120,7 @@ export class PlaneReader {
   async read(frame: VideoFrame, cut: Cut | null = null): Promise<SourcePlanes | null> {
     const rect = cut ?? { x: 0, y: 0, width: frame.visibleRect?.width ?? frame.codedWidth, height: frame.visibleRect?.height ?? frame.codedHeight };
     const key = `${rect.x},${rect.y},${rect.width},${rect.height}`;
-    if (frame === this.frame && key === this.cutKey && this.planes) return this.planes;
+    if (frame.timestamp === this.frame && key === this.cutKey && this.planes) return this.planes;
     const { width, height } = rect;
     let planes = this.planes;
     if (!planes || planes.width !== width || planes.height !== height) planes = { width, height, data: new Uint8Array(i420Size(width, height)), tables: null };
@@ -131,24 +133,33 @@ export class PlaneReader {
     const conversion = conversionFrom(spaceOf(frame.colorSpace));
     planes.tables = conversion ? tablesFor(conversion) : null;
     if (conversion && !planes.tables) convertAll(planes.data, width, height, conversion);
-    this.frame = frame;
+    this.frame = frame.timestamp;
     this.cutKey = key;
     this.planes = planes;
     return planes;
   }
 
   /**
-   * Copies the whole frame, of the picture's size, into the picture `out` and converts it there: content that
+   * Copies the whole frame, of the picture's size, into the picture `out`, in the output's space: content that
    * fills the picture unscaled is copied once, straight where it is shown. False when the frame cannot be read.
    */
   async readInto(frame: VideoFrame, out: Uint8Array, width: number, height: number): Promise<boolean> {
-    try {
-      if (!(await copyI420(frame, { x: 0, y: 0, width, height }, out, () => this.chromaScratch(width, height)))) return false;
-    } catch {
-      return false;
-    }
     const conversion = conversionFrom(spaceOf(frame.colorSpace));
-    if (conversion) convertAll(out, width, height, conversion);
+    if (!conversion && frame.timestamp !== this.intoFrame) {
+      try {
+        if (!(await copyI420(frame, { x: 0, y: 0, width, height }, out, () => this.chromaScratch(width, height)))) return false;
+      } catch {
+        return false;
+      }
+      this.intoFrame = frame.timestamp;
+      return true;
+    }
+    // A frame to convert, or one that comes again (a page that changes seldom): converted once, kept, copied.
+    const planes = await this.read(frame);
+    if (!planes || planes.width !== width || planes.height !== height) return false;
+    if (planes.tables && conversion) convertAll(planes.data, width, height, conversion);
+    planes.tables = null;
+    out.set(planes.data);
     return true;
   }
 
@@ -161,6 +172,7 @@ export class PlaneReader {
   /** Forgets the frame read last (its buffer is kept for the next one). */
   forget(): void {
     this.frame = null;
+    this.intoFrame = null;
   }
 }
 
