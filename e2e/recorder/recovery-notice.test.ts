@@ -147,7 +147,7 @@ describe('recordings left in an earlier recording folder', () => {
       await host.page.click('#recoverRecordings');
       await host.page.waitForSelector('#recoveryNotice', { state: 'hidden', timeout: 60_000 });
       const toast = (await host.page.textContent('#toast')) ?? '';
-      assert.match(toast, /^녹화 1개를 MP4로 복구했습니다: 20250309_150000\.mp4 \(00:00:0[23]\)\./);
+      assert.match(toast, /^녹화 1개를 MP4로 복구했습니다: 20250309_150000\.mp4 \(00:00:0[23]\)\. 이전 저장 폴더의 녹화는 그 폴더에 MP4로 저장했습니다\.$/);
       assert.deepEqual(readdirSync(left.dateFolder), ['20250309_150000.mp4']);
       const kept = Number(execFileSync(ffprobePath, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', left.mp4Path], { encoding: 'utf8' }));
       t.diagnostic(`3 s left in the earlier folder, kept ${kept.toFixed(2)} s there after the folder change and a restart; told: "${told}"`);

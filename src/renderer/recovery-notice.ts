@@ -190,7 +190,10 @@ export class RecoveryNotice {
     const saved = done.map((r) => `${r.asset.fileName} (${formatTime(r.asset.duration * 1000)})`).join(', ');
     if (this.actionable.length === 0) {
       this.setStatus(this.items.length > 0 ? inUseLine(this.items.length) : '');
-      if (done.length > 0) this.deps.showToast(`녹화 ${done.length}개를 MP4로 복구했습니다: ${saved}. 저장 폴더에서 확인할 수 있습니다.`, 12000);
+      // A recording of an earlier folder is recovered where it lay, not into the current folder.
+      const elsewhere = queue.some((item) => item.earlierFolder && done.some((r) => r.id === item.id));
+      const where = elsewhere ? ' 이전 저장 폴더의 녹화는 그 폴더에 MP4로 저장했습니다.' : ' 저장 폴더에서 확인할 수 있습니다.';
+      if (done.length > 0) this.deps.showToast(`녹화 ${done.length}개를 MP4로 복구했습니다: ${saved}.${where}`, 12000);
     } else {
       this.setStatus(
         (done.length > 0 ? `녹화 ${done.length}개를 복구했습니다: ${saved}. ` : '') +
