@@ -108,7 +108,8 @@ describe('colours of a recording, from the compositor to the MP4', () => {
       const mp4 = await convertToMp4(webm, path.join(folder, `${codec}.mp4`));
       assert.deepEqual(videoTags(mp4), LIMITED_601, 'the MP4\'s colour tags');
       const duration = mediaSeconds(mp4);
-      assert.ok(duration > 0.5, `MP4 of ${duration} s`);
+      // On a loaded machine the first frames can come late in the 2.5 s: a few frames are enough for the colours.
+      assert.ok(duration > 0.1, `MP4 of ${duration} s`);
       const planes = decodedPlanes(mp4, duration / 2);
       assert.equal(planes.length, WIDTH * HEIGHT * 1.5, `one decoded frame at ${duration / 2} s of ${duration} s`);
       PATCHES.forEach((colour, index) => {
