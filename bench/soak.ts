@@ -130,6 +130,15 @@ async function main(): Promise<void> {
   if (!display) throw new Error('Xvfb is missing: apt-get install -y --no-install-recommends xvfb');
   const windowManager = spawn('openbox', [], { env: { ...process.env, DISPLAY: display.display }, stdio: 'ignore' });
   windowManager.on('error', () => undefined);
+  // A run ended by Ctrl-C (which reaches the browsers and the stand-in as well) leaves no display or window manager
+  // behind; the minutes done so far are in soak.csv.part.
+  const leave = () => {
+    windowManager.kill();
+    display.stop();
+    process.exit(130);
+  };
+  process.once('SIGINT', leave);
+  process.once('SIGTERM', leave);
 
   let recordingStartedAt = 0;
   // Set by the operation hook; a holder, as the compiler cannot see a callback assign a local.
@@ -148,7 +157,14 @@ async function main(): Promise<void> {
       },
     },
   );
-  const viewerBrowser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true, args: ['--autoplay-policy=no-user-gesture-required'] });
+  const viewerBrowser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    headless: true,
+    args: ['--autoplay-policy=no-user-gesture-required'],
+    // The run's own handler ends it; Playwright's would leave the display behind.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+  });
   const rows: MinuteRow[] = [];
   const allCaptionDelays: number[] = [];
   let stopAt: number;
