@@ -40,7 +40,7 @@ after(async () => {
 /** Frames the watch page has presented so far. */
 const frames = (watch: Page) => watch.evaluate(() => (window as unknown as { zelaWatch: { player: { frames: number } } }).zelaWatch.player.frames);
 
-test('a relayed viewer with 1 % loss keeps getting new frames instead of freezing on a lost packet', { skip: why ?? false }, async () => {
+test('a relayed viewer with 1 % loss keeps getting new frames instead of freezing on a lost packet', { skip: why ?? false }, async (t) => {
   const host = network!.addHost({ lossPercent: 1 });
   viewer = await chromium.launch({ executablePath: host.wrapper(findChromium()!), headless: true, args: ['--autoplay-policy=no-user-gesture-required'] });
   const page = studio.host.page;
@@ -56,13 +56,18 @@ test('a relayed viewer with 1 % loss keeps getting new frames instead of freezin
   // Twelve seconds in one-second looks: no three of them in a row without a new frame.
   const droppedBefore = host.dropped();
   const seen: number[] = [];
+  const layers: string[] = [];
+  const layer = () => Object.values(service.admin.room(room.id)?.relay?.layers ?? {}).join('/');
   for (let i = 0; i < 12; i += 1) {
     seen.push(await frames(watch));
+    layers.push(layer());
     await new Promise((resolve) => setTimeout(resolve, 1_000));
   }
   const last = await frames(watch);
+  // The layers tell a stall on a lost packet from one on a step to another layer (which waits for its keyframe).
   const stalls = seen.map((n, i) => (i >= 3 && n === seen[i - 3] ? i : -1)).filter((i) => i >= 0);
-  assert.deepEqual(stalls, [], `frames by second: ${seen.join(' ')}`);
+  t.diagnostic(`frames by second: ${seen.join(' ')}; layers: ${layers.join(' ')}`);
+  assert.deepEqual(stalls, [], `frames by second: ${seen.join(' ')}; layers by second: ${layers.join(' ')}`);
   assert.ok(last - seen[0]! >= 36, `only ${last - seen[0]!} frames in 12 s`);
   // The loss was real all along.
   assert.ok(host.dropped() > droppedBefore, `no packet dropped (${droppedBefore} before)`);
