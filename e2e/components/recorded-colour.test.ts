@@ -76,25 +76,19 @@ describe('colours of a recording, from the compositor to the MP4', () => {
     it(`a ${codec.toUpperCase()} recording of known patches and a full-range camera becomes an MP4 tagged and coloured as limited BT.601`, async () => {
       const data = await inPage(app.page, async (h: YuvHarness, a: { mimeType: string }) => {
         const c = h.compositor;
-        const original = h.camera.srcObject;
-        h.camera.srcObject = h.fullCamera.srcObject;
-        await h.camera.play();
-        c.setResolution('1280x720');
-        c.setLayout('pip');
-        c.setPipBounds({ x: 0.69, y: 0.45, width: 0.28 });
-        c.setCameraEnabled(true);
-        c.setContentElement(h.patches);
-        c.setCaption({ original: '', enabled: false });
-        c.setPath('auto');
-        try {
+        return h.withFullCamera(async () => {
+          c.setResolution('1280x720');
+          c.setLayout('pip');
+          c.setPipBounds({ x: 0.69, y: 0.45, width: 0.28 });
+          c.setCameraEnabled(true);
+          c.setContentElement(h.patches);
+          c.setCaption({ original: '', enabled: false });
+          c.setPath('auto');
           // An explicit frame waits for the scene's plan, so that the recording is composed in YUV from its start.
           await h.picture(c, true);
           const bytes = await h.record(c, a.mimeType, 2500);
           return { bytes, path: c.lastPath };
-        } finally {
-          h.camera.srcObject = original;
-          await h.camera.play();
-        }
+        });
       }, { mimeType: `video/webm;codecs=${codec}` });
       assert.equal(data.path, 'yuv', 'the recording\'s last frame was composed in YUV');
       const webm = path.join(folder, `${codec}.webm`);

@@ -92,20 +92,17 @@ describe('composing in the sources\' YUV planes, in Chromium', () => {
   it('a full-range camera over limited-range content shows the same colour as the content', async () => {
     const result = await inPage(app.page, async (h: H) => {
       const c = h.compositor;
-      const original = h.camera.srcObject;
-      h.camera.srcObject = h.fullCamera.srcObject;
-      await h.camera.play();
-      c.setResolution('1920x1080');
-      c.setLayout('content-camera');
-      c.setContentElement(h.flatContent);
-      c.setCaption({ original: '', enabled: false });
-      c.setPath('auto');
-      const yuv = await h.picture(c, true);
-      c.setPath('canvas');
-      const canvas = await h.picture(c, true);
-      h.camera.srcObject = original;
-      await h.camera.play();
-      return { path: yuv.path, content: h.at(yuv, 480, 540), camera: h.at(yuv, 1440, 540), canvasCamera: h.at(canvas, 1440, 540) };
+      return h.withFullCamera(async () => {
+        c.setResolution('1920x1080');
+        c.setLayout('content-camera');
+        c.setContentElement(h.flatContent);
+        c.setCaption({ original: '', enabled: false });
+        c.setPath('auto');
+        const yuv = await h.picture(c, true);
+        c.setPath('canvas');
+        const canvas = await h.picture(c, true);
+        return { path: yuv.path, content: h.at(yuv, 480, 540), camera: h.at(yuv, 1440, 540), canvasCamera: h.at(canvas, 1440, 540) };
+      });
     });
     assert.equal(result.path, 'yuv');
     assertColor(result.content as RGB, [200, 60, 40], 'limited-range content', 4);

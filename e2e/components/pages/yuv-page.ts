@@ -227,7 +227,19 @@ async function main() {
   document.body.append(preview);
   const compositor = new Compositor({ preview, cameraVideo: camera.video, browserVideo: content.video });
   await compositor.fontLoaded;
-  ready({ compositor, camera: camera.video, content: content.video, fullCamera: fullCamera.video, flatContent: flatContent.video, tab: tab.video, patches: patches.video, picture, difference, at, record });
+  // The compositor reads its camera element: the full-range camera plays in it for one piece of work, then the usual one.
+  const withFullCamera = async <T>(work: () => Promise<T>): Promise<T> => {
+    const original = camera.video.srcObject;
+    camera.video.srcObject = fullCamera.video.srcObject;
+    await camera.video.play();
+    try {
+      return await work();
+    } finally {
+      camera.video.srcObject = original;
+      await camera.video.play();
+    }
+  };
+  ready({ compositor, camera: camera.video, content: content.video, fullCamera: fullCamera.video, flatContent: flatContent.video, tab: tab.video, patches: patches.video, picture, difference, at, record, withFullCamera });
 }
 
 main().catch(failed);
@@ -244,4 +256,5 @@ export interface YuvHarness {
   record: typeof record;
   difference: typeof difference;
   at: typeof at;
+  withFullCamera<T>(work: () => Promise<T>): Promise<T>;
 }
