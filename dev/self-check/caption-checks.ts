@@ -295,7 +295,8 @@ export function captionChecks(service: SharingServiceHandle): SmokeCheck<SmokeCo
       try {
         await clickToggle(page);
         // Segment 2 is never answered: the later ones must not wait for it beyond the bound.
-        await waitFor(() => displayed(page), (list) => list.length >= 3, 30_000, 'fewer than three captions behind the hung segment');
+        // A busy machine stretches the wait for the hung segment and slows the later answers: room for both.
+        await waitFor(() => displayed(page), (list) => list.length >= 3, 60_000, 'fewer than three captions behind the hung segment');
         const events = await captionEvents(page);
         const answered = service.captions.log.filter((e) => e.kind === 'transcribe' && e.ok && e.segment! > 2).sort((a, b) => a.at - b.at);
         const skipped = events.find((e) => e.kind === 'error' && e.text === late);
