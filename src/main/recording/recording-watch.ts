@@ -37,7 +37,8 @@ export class RecordingWatch {
   private watching = true;
   private syncing = false;
   private checking = false;
-  private refreshing = false;
+  /** The renewal under way, if any: the stop waits for it, or its rename could put the mark back after the removal. */
+  private refreshing: Promise<void> | null = null;
   private lastSync: number;
   private lastRefresh = 0;
   private readonly mark: OwnerMark;
@@ -71,6 +72,7 @@ export class RecordingWatch {
     this.watching = false;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    await this.refreshing?.catch(() => undefined);
     const found = await readMark(this.markPath);
     if (!found || found.mark.studio === this.mark.studio) await removeMark(this.markPath);
   }
@@ -80,6 +82,7 @@ export class RecordingWatch {
     this.watching = false;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    await this.refreshing?.catch(() => undefined);
     await writeMark(this.markPath, { ...this.mark, refreshedAt: this.options.ownership.now(), leftBecause: reason }).catch(() => undefined);
   }
 
@@ -142,12 +145,10 @@ export class RecordingWatch {
     if (this.lost && this.lost.kind !== 'io') return;
     // A frozen disk holds every write: one waiting refresh is enough, more would tie up the file threads.
     if (this.refreshing) return;
-    this.refreshing = true;
-    try {
-      await this.writeOwnMark();
-    } finally {
-      this.refreshing = false;
-    }
+    this.refreshing = this.writeOwnMark().finally(() => {
+      this.refreshing = null;
+    });
+    await this.refreshing;
   }
 
   private async writeOwnMark(): Promise<void> {
