@@ -4,8 +4,6 @@
 import { DEFAULT_PIP_BOUNDS } from '../../src/renderer/compositor/geometry';
 import { ProgramPainter, type SceneState } from '../../src/renderer/compositor/painter';
 import { OUTPUT_COLOR_SPACE } from '../../src/renderer/compositor/yuv-color';
-import { composeOverlay, composeScene } from '../../src/renderer/compositor/yuv-compose';
-import { PlaneReader } from '../../src/renderer/compositor/yuv-frames';
 import { YuvPass } from '../../src/renderer/compositor/yuv-pass';
 import { i420Size } from '../../src/renderer/compositor/yuv-plan';
 import { Planner } from '../../src/renderer/compositor/yuv-planner';
@@ -164,10 +162,11 @@ async function cost(request: Extract<BenchRequest, { type: 'cost' }>): Promise<C
   sampleContent.close();
   // The frame as the compositor makes it, then its steps one by one on the same frames.
   const pass = new YuvPass(1920, 1080);
-  const readers = { camera: new PlaneReader(), content: new PlaneReader() };
-  const picture = new Uint8Array(i420Size(1920, 1080));
+  const measured = `${formats}; ${pass.composer.kind === 'wasm' ? 'WebAssembly kernels' : 'script kernels'}`;
+  const { readers, composer } = pass;
+  const picture = () => composer.buffer('picture', i420Size(1920, 1080));
   const output = (timestamp: number) =>
-    new VideoFrame(picture, { format: 'I420', codedWidth: 1920, codedHeight: 1080, timestamp, colorSpace: OUTPUT_COLOR_SPACE });
+    new VideoFrame(picture(), { format: 'I420', codedWidth: 1920, codedHeight: 1080, timestamp, colorSpace: OUTPUT_COLOR_SPACE });
   const steps = { contentMs: 0, cameraMs: 0, sceneMs: 0, captionMs: 0, framesMs: 0 };
   let yuvTotal = 0;
   for (let i = -5; i < request.iterations; i += 1) {
@@ -192,9 +191,9 @@ async function cost(request: Extract<BenchRequest, { type: 'cost' }>): Promise<C
     step('contentMs');
     const cameraPlanes = await readers.camera.read(small, plans.scene.cuts.camera);
     step('cameraMs');
-    composeScene(plans.scene, contentPlanes, cameraPlanes, picture, plans.scene.contentInPlace);
+    composer.composeScene(plans.scene, contentPlanes, cameraPlanes, picture(), plans.scene.contentInPlace);
     step('sceneMs');
-    if (plans.caption) composeOverlay(plans.caption, picture);
+    if (plans.caption) composer.composeOverlay(plans.caption, picture());
     step('captionMs');
     output(1).close();
     output(2).close();
@@ -216,7 +215,7 @@ async function cost(request: Extract<BenchRequest, { type: 'cost' }>): Promise<C
     if (i >= 0) copies.push(performance.now() - began);
   }
   copies.sort((a, b) => a - b);
-  return { type: 'cost', bareMs, drawMs, frameMs, yuvMs: yuvTotal / request.iterations, steps, memcpyMs: copies[copies.length >> 1]!, formats };
+  return { type: 'cost', bareMs, drawMs, frameMs, yuvMs: yuvTotal / request.iterations, steps, memcpyMs: copies[copies.length >> 1]!, formats: measured };
 }
 
 function normalized() {

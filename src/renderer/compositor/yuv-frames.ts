@@ -116,14 +116,25 @@ export class PlaneReader {
   private planes: SourcePlanes | null = null;
   private scratch: Uint8Array | null = null;
 
+  /**
+   * @param buffer the slot's buffer of a size (asked for again for every frame: it may be a view of a memory
+   * that grows, and keeps its contents while its size stays)
+   */
+  constructor(private readonly buffer: (size: number) => Uint8Array = (size) => new Uint8Array(size)) {}
+
   /** The cut-out's planes (the whole frame without a cut); null when the frame cannot be read (the canvas then draws it). */
   async read(frame: VideoFrame, cut: Cut | null = null): Promise<SourcePlanes | null> {
     const rect = cut ?? { x: 0, y: 0, width: frame.visibleRect?.width ?? frame.codedWidth, height: frame.visibleRect?.height ?? frame.codedHeight };
     const key = `${rect.x},${rect.y},${rect.width},${rect.height}`;
-    if (frame.timestamp === this.frame && key === this.cutKey && this.planes) return this.planes;
     const { width, height } = rect;
-    let planes = this.planes;
-    if (!planes || planes.width !== width || planes.height !== height) planes = { width, height, data: new Uint8Array(i420Size(width, height)), tables: null };
+    const data = this.buffer(i420Size(width, height));
+    if (frame.timestamp === this.frame && key === this.cutKey && this.planes) {
+      this.planes.data = data;
+      return this.planes;
+    }
+    const planes: SourcePlanes = { width, height, data, tables: null };
+    this.frame = null;
+    this.planes = null;
     try {
       if (!(await copyI420(frame, rect, planes.data, () => this.chromaScratch(width, height)))) return null;
     } catch {
@@ -140,14 +151,15 @@ export class PlaneReader {
   }
 
   /**
-   * Copies the whole frame, of the picture's size, into the picture `out`, in the output's space: content that
-   * fills the picture unscaled is copied once, straight where it is shown. False when the frame cannot be read.
+   * Copies the whole frame, of the picture's size, into the picture (`out` gives it), in the output's space:
+   * content that fills the picture unscaled is copied once, straight where it is shown. False when the frame
+   * cannot be read.
    */
-  async readInto(frame: VideoFrame, out: Uint8Array, width: number, height: number): Promise<boolean> {
+  async readInto(frame: VideoFrame, out: () => Uint8Array, width: number, height: number): Promise<boolean> {
     const conversion = conversionFrom(spaceOf(frame.colorSpace));
     if (!conversion && frame.timestamp !== this.intoFrame) {
       try {
-        if (!(await copyI420(frame, { x: 0, y: 0, width, height }, out, () => this.chromaScratch(width, height)))) return false;
+        if (!(await copyI420(frame, { x: 0, y: 0, width, height }, out(), () => this.chromaScratch(width, height)))) return false;
       } catch {
         return false;
       }
@@ -159,7 +171,7 @@ export class PlaneReader {
     if (!planes || planes.width !== width || planes.height !== height) return false;
     if (planes.tables && conversion) convertAll(planes.data, width, height, conversion);
     planes.tables = null;
-    out.set(planes.data);
+    out().set(planes.data);
     return true;
   }
 

@@ -1,0 +1,307 @@
+/**
+ * Where the YUV picture's pixels are computed: in WebAssembly with SIMD where the engine runs it (the planes
+ * and plans then live in the module's memory, and frames are copied straight in and out of it), in the plain
+ * loops of yuv-compose.ts elsewhere. Both give the same values.
+ */
+import { YUV_KERNELS_WASM } from './kernels/yuv-kernels-wasm';
+import { composeOverlay, composeScene, type SourcePlanes } from './yuv-compose';
+import { planeLayout, type OverlayPlan, type PlaneSampler, type ScenePlan } from './yuv-plan';
+
+export type BufferSlot = 'picture' | 'camera' | 'content' | 'scratch';
+
+export interface Composer {
+  readonly kind: 'wasm' | 'script';
+  /** A buffer of `size` bytes for the slot, its contents kept while the size stays; ask again for every frame. */
+  buffer(slot: BufferSlot, size: number): Uint8Array;
+  composeScene(plan: ScenePlan, content: SourcePlanes | null, camera: SourcePlanes | null, out: Uint8Array, contentInOut: boolean): void;
+  composeOverlay(plan: OverlayPlan, out: Uint8Array): void;
+}
+
+/** The plain loops, on buffers of their own. */
+export class ScriptComposer implements Composer {
+  readonly kind = 'script';
+  private readonly buffers = new Map<string, Uint8Array>();
+
+  buffer(slot: BufferSlot, size: number): Uint8Array {
+    let buffer = this.buffers.get(slot);
+    if (!buffer || buffer.length !== size) {
+      buffer = new Uint8Array(size);
+      this.buffers.set(slot, buffer);
+    }
+    return buffer;
+  }
+
+  composeScene(plan: ScenePlan, content: SourcePlanes | null, camera: SourcePlanes | null, out: Uint8Array, contentInOut: boolean): void {
+    composeScene(plan, content, camera, out, contentInOut);
+  }
+
+  composeOverlay(plan: OverlayPlan, out: Uint8Array): void {
+    composeOverlay(plan, out);
+  }
+}
+
+interface KernelExports {
+  memory: WebAssembly.Memory;
+  composePlane(descriptor: number): void;
+  overlayPlane(descriptor: number): void;
+}
+
+const PAGE = 65536;
+// Reads run a few bytes past a row's end (eight at a time); every region keeps this much room after it.
+const PAD = 64;
+// Descriptor sizes in i32 fields, as the kernels read them.
+const SCENE_FIELDS = 36;
+const OVERLAY_FIELDS = 8;
+const SAMPLER_FIELDS = 12;
+const GROUP_BYTES = 80;
+
+const align = (n: number) => (n + 15) & ~15;
+
+/** Regions of the module's memory by name, each moved only when it must grow. */
+class Arena {
+  private readonly regions = new Map<string, { at: number; capacity: number }>();
+  // Nothing lives at the bottom: a pointer 0 means "none" to the kernels.
+  private end = 1024;
+
+  constructor(private readonly memory: WebAssembly.Memory) {}
+
+  /** The region's byte offset, with room for `size` bytes. */
+  region(name: string, size: number): number {
+    let region = this.regions.get(name);
+    if (!region || region.capacity < size) {
+      const capacity = align(Math.max(size, Math.ceil((region?.capacity ?? 0) * 1.5)) + PAD);
+      region = { at: this.end, capacity };
+      this.end += capacity;
+      const missing = this.end - this.memory.buffer.byteLength;
+      // With room to spare: a growth leaves every earlier view of the memory empty.
+      if (missing > 0) this.memory.grow(Math.ceil(Math.max(missing, this.memory.buffer.byteLength / 4) / PAGE));
+      this.regions.set(name, region);
+    }
+    return region.at;
+  }
+
+  bytes(at: number, size: number): Uint8Array {
+    return new Uint8Array(this.memory.buffer, at, size);
+  }
+
+  ints(at: number, count: number): Int32Array {
+    return new Int32Array(this.memory.buffer, at, count);
+  }
+}
+
+type PlanArray = Int32Array | Uint8Array;
+
+/** A plan's arrays copied into the module's memory, each once, in a region of their own. */
+interface Packed {
+  plan: ScenePlan | OverlayPlan;
+  at: Map<PlanArray, number>;
+}
+
+const EMPTY = new Uint8Array(0);
+// A bilinear sampler's columns by fours, as the kernels read them (none where four pixels' taps spread wider).
+const groups = new WeakMap<PlaneSampler, Uint8Array>();
+
+function groupsOf(sampler: PlaneSampler): Uint8Array | null {
+  if (sampler.xTaps !== 2) return null;
+  const known = groups.get(sampler);
+  if (known) return known;
+  const columns = sampler.x.length / 2;
+  const count = Math.ceil(columns / 4);
+  const bytes = new Uint8Array(count * GROUP_BYTES);
+  const ints = new Int32Array(bytes.buffer);
+  for (let g = 0; g < count; g += 1) {
+    let low = Infinity;
+    let high = -Infinity;
+    for (let p = 4 * g; p < Math.min(columns, 4 * g + 4); p += 1) {
+      low = Math.min(low, sampler.x[2 * p]!, sampler.x[2 * p + 1]!);
+      high = Math.max(high, sampler.x[2 * p]!, sampler.x[2 * p + 1]!);
+    }
+    if (high - low > 7) return null;
+    const at = g * GROUP_BYTES;
+    ints[at / 4] = low;
+    for (let lane = 0; lane < 4; lane += 1) {
+      const p = 4 * g + lane;
+      const inside = p < columns;
+      for (let tap = 0; tap < 2; tap += 1) {
+        const mask = at + 16 + 16 * tap + 4 * lane;
+        const offset = inside ? 2 * (sampler.x[2 * p + tap]! - low) : 0x80;
+        bytes.set([offset, inside ? offset + 1 : 0x80, 0x80, 0x80], mask);
+        ints[(at + 48 + 16 * tap) / 4 + lane] = inside ? sampler.wx[2 * p + tap]! : 0;
+      }
+    }
+  }
+  groups.set(sampler, bytes);
+  return bytes;
+}
+
+function sceneArrays(scene: ScenePlan): PlanArray[] {
+  const arrays = new Set<PlanArray>();
+  for (const plane of scene.planes) {
+    for (const array of [plane.runs, plane.fixed, plane.base, plane.wContent, plane.wCamera]) arrays.add(array);
+    for (const sampler of [plane.content, plane.camera]) {
+      if (!sampler) continue;
+      for (const array of [sampler.x, sampler.wx, sampler.y, sampler.wy]) arrays.add(array);
+      const fours = groupsOf(sampler);
+      if (fours) arrays.add(fours);
+    }
+  }
+  return [...arrays];
+}
+
+function overlayArrays(overlay: OverlayPlan): PlanArray[] {
+  const arrays = new Set<PlanArray>();
+  for (const plane of overlay.planes) {
+    for (const array of [plane.runs, plane.fixed, plane.base, plane.wUnder, plane.terms]) arrays.add(array);
+  }
+  return [...arrays];
+}
+
+/** The kernels in WebAssembly; buffers handed out are views of its memory. */
+export class WasmComposer implements Composer {
+  readonly kind = 'wasm';
+  private readonly arena: Arena;
+  private scenePack: Packed | null = null;
+  private overlayPack: Packed | null = null;
+
+  constructor(private readonly kernels: KernelExports) {
+    this.arena = new Arena(kernels.memory);
+  }
+
+  buffer(slot: BufferSlot, size: number): Uint8Array {
+    return this.arena.bytes(this.arena.region(slot, size), size);
+  }
+
+  composeScene(plan: ScenePlan, content: SourcePlanes | null, camera: SourcePlanes | null, out: Uint8Array, contentInOut: boolean): void {
+    // Offsets first: a region made below may grow the memory, which leaves earlier views of it empty.
+    let outAt = this.offsetOf(out);
+    let contentAt = content && !contentInOut ? this.offsetOf(content.data) : 0;
+    let cameraAt = camera ? this.offsetOf(camera.data) : 0;
+    const widest = Math.max(plan.width, content?.width ?? 0, camera?.width ?? 0) + PAD;
+    const columns = this.arena.region('columns', widest * 4);
+    const rowA = this.arena.region('row-a', widest);
+    const rowB = this.arena.region('row-b', widest);
+    const tables = this.arena.region('tables', 6 * 256);
+    const descriptor = this.arena.region('scene', SCENE_FIELDS * 4);
+    const packed = this.scenePack = this.pack(this.scenePack, plan, 'scene-plan', () => sceneArrays(plan));
+    if (outAt < 0) outAt = this.copyIn('in-out', out);
+    if (contentAt < 0) contentAt = this.copyIn('in-content', content!.data);
+    if (cameraAt < 0) cameraAt = this.copyIn('in-camera', camera!.data);
+    const outLayout = planeLayout(plan.width, plan.height);
+    const contentLayout = content ? planeLayout(content.width, content.height) : null;
+    const cameraLayout = camera ? planeLayout(camera.width, camera.height) : null;
+    const { at } = packed;
+    for (let index = 0; index < 3; index += 1) {
+      const plane = plan.planes[index]!;
+      const fields = this.arena.ints(descriptor, SCENE_FIELDS);
+      fields[0] = at.get(plane.runs)!;
+      fields[1] = plane.runs.length;
+      fields[2] = at.get(plane.fixed)!;
+      fields[3] = at.get(plane.base)!;
+      fields[4] = at.get(plane.wContent)!;
+      fields[5] = at.get(plane.wCamera)!;
+      fields[6] = outAt + outLayout[index]!.offset;
+      fields[7] = outLayout[index]!.width;
+      fields[8] = contentInOut ? 1 : 0;
+      const contentTable = content?.tables?.[index] ? this.table(tables, index, content.tables[index]) : 0;
+      const cameraTable = camera?.tables?.[index] ? this.table(tables, 3 + index, camera.tables[index]) : 0;
+      this.sampler(fields, 9, at, contentAt && plane.content ? plane.content : null, contentAt + (contentLayout?.[index]?.offset ?? 0), contentLayout?.[index]?.width ?? 0, contentTable);
+      this.sampler(fields, 21, at, cameraAt && plane.camera ? plane.camera : null, cameraAt + (cameraLayout?.[index]?.offset ?? 0), cameraLayout?.[index]?.width ?? 0, cameraTable);
+      fields[33] = columns;
+      fields[34] = rowA;
+      fields[35] = rowB;
+      this.kernels.composePlane(descriptor);
+    }
+    if (out.buffer !== this.kernels.memory.buffer && out.length > 0) out.set(this.arena.bytes(outAt, out.length));
+  }
+
+  composeOverlay(plan: OverlayPlan, out: Uint8Array): void {
+    let outAt = this.offsetOf(out);
+    const descriptor = this.arena.region('overlay', OVERLAY_FIELDS * 4);
+    const packed = this.overlayPack = this.pack(this.overlayPack, plan, 'overlay-plan', () => overlayArrays(plan));
+    if (outAt < 0) outAt = this.copyIn('in-out', out);
+    const outLayout = planeLayout(plan.width, plan.height);
+    const { at } = packed;
+    for (let index = 0; index < 3; index += 1) {
+      const plane = plan.planes[index]!;
+      const fields = this.arena.ints(descriptor, OVERLAY_FIELDS);
+      fields[0] = at.get(plane.runs)!;
+      fields[1] = plane.runs.length;
+      fields[2] = at.get(plane.fixed)!;
+      fields[3] = at.get(plane.base)!;
+      fields[4] = at.get(plane.wUnder)!;
+      fields[5] = at.get(plane.terms)!;
+      fields[6] = outAt + outLayout[index]!.offset;
+      fields[7] = outLayout[index]!.width;
+      this.kernels.overlayPlane(descriptor);
+    }
+    if (out.buffer !== this.kernels.memory.buffer && out.length > 0) out.set(this.arena.bytes(outAt, out.length));
+  }
+
+  private sampler(fields: Int32Array, first: number, at: Map<PlanArray, number>, sampler: PlaneSampler | null, data: number, stride: number, table: number): void {
+    fields.fill(0, first, first + SAMPLER_FIELDS);
+    if (!sampler) return;
+    fields[first] = 1;
+    fields[first + 1] = data;
+    fields[first + 2] = stride;
+    fields[first + 3] = at.get(sampler.x)!;
+    fields[first + 4] = at.get(sampler.wx)!;
+    fields[first + 5] = sampler.xTaps;
+    fields[first + 6] = at.get(sampler.y)!;
+    fields[first + 7] = at.get(sampler.wy)!;
+    fields[first + 8] = sampler.yTaps;
+    fields[first + 9] = sampler.straight ? 1 : 0;
+    fields[first + 10] = table;
+    fields[first + 11] = at.get(groups.get(sampler) ?? EMPTY) ?? 0;
+  }
+
+  private table(tables: number, slot: number, table: Uint8Array): number {
+    const at = tables + slot * 256;
+    this.arena.bytes(at, 256).set(table);
+    return at;
+  }
+
+  /** The byte offset of a view of the module's memory; -1 for other arrays. */
+  private offsetOf(data: Uint8Array): number {
+    return data.buffer === this.kernels.memory.buffer ? data.byteOffset : -1;
+  }
+
+  private copyIn(region: string, data: Uint8Array): number {
+    const at = this.arena.region(region, data.length);
+    this.arena.bytes(at, data.length).set(data);
+    return at;
+  }
+
+  /** A plan's arrays in memory; copied again only for another plan. */
+  private pack(current: Packed | null, plan: ScenePlan | OverlayPlan, region: string, arraysOf: () => PlanArray[]): Packed {
+    if (current?.plan === plan) return current;
+    const arrays = arraysOf();
+    const size = arrays.reduce((sum, array) => sum + align(array.byteLength), 0);
+    let at = this.arena.region(region, size);
+    const packed: Packed = { plan, at: new Map() };
+    for (const array of arrays) {
+      packed.at.set(array, at);
+      this.arena.bytes(at, array.byteLength).set(new Uint8Array(array.buffer, array.byteOffset, array.byteLength));
+      at += align(array.byteLength);
+    }
+    return packed;
+  }
+}
+
+let compiled: WebAssembly.Module | null | undefined;
+
+/** The kernels with a memory of their own, from a module compiled once per thread; null where WebAssembly or its SIMD is not there. */
+function kernels(): KernelExports | null {
+  try {
+    compiled ??= new WebAssembly.Module(Uint8Array.from(atob(YUV_KERNELS_WASM), (c) => c.charCodeAt(0)));
+    return new WebAssembly.Instance(compiled, {}).exports as unknown as KernelExports;
+  } catch {
+    compiled = null;
+    return null;
+  }
+}
+
+/** The WebAssembly kernels where they run, the plain loops otherwise (or when `script` is asked for). */
+export function startComposer(prefer: 'wasm' | 'script' = 'wasm'): Composer {
+  const exports = prefer === 'wasm' ? kernels() : null;
+  return exports ? new WasmComposer(exports) : new ScriptComposer();
+}
