@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { compileKernels, kernelsModule, KERNELS_MODULE } from '../../scripts/build-kernels';
 import { readFileSync } from 'node:fs';
-import { OUTPUT_SPACE, rangeTables, spaceConversion } from '../../src/renderer/compositor/yuv-color';
+import { OUTPUT_SPACE, rangeConversion } from '../../src/renderer/compositor/yuv-color';
 import type { SourcePlanes } from '../../src/renderer/compositor/yuv-compose';
 import { startComposer } from '../../src/renderer/compositor/yuv-kernels';
 import { buildOverlayPlan, buildScenePlan, i420Size, type Placement } from '../../src/renderer/compositor/yuv-plan';
@@ -92,7 +92,7 @@ describe('WebAssembly kernels', () => {
       const plan = buildScenePlan(pipProbes(W, H, contentRect, circle), { content, camera: cameraOf(cw, ch, mirror) }, OUTPUT_SPACE);
       assert.equal(plan.contentInPlace, contentMode === 'in place');
       const cut = plan.cuts.camera!;
-      const cameraPlanes = { ...randomPlanes(cut.width, cut.height, cw * 7 + ch), tables: fullRangeCamera ? rangeTables(spaceConversion({ matrix: 'bt601', fullRange: true }, OUTPUT_SPACE)!) : null };
+      const cameraPlanes = { ...randomPlanes(cut.width, cut.height, cw * 7 + ch), range: fullRangeCamera ? rangeConversion({ matrix: 'bt601', fullRange: true }, OUTPUT_SPACE) : null };
       const contentCut = plan.cuts.content!;
       const contentPlanes = randomPlanes(contentCut.width, contentCut.height, 99);
       const results = (['script', 'wasm'] as const).map((kind) => {

@@ -143,6 +143,47 @@ export function rangeTables(conversion: SpaceConversion): PlaneTables | null {
   return tables;
 }
 
+/**
+ * A range-only conversion of one plane on bilinear columns (values in 1/128 levels): column' = (column × scale
+ * + offset) >> 15, kept within 0…255 levels. The same straight line as the plane's table, taken before the
+ * columns are mixed, so that a conversion costs one step per column instead of a lookup per pixel.
+ */
+export interface PlaneRange {
+  scale: number;
+  offset: number;
+}
+
+export type PlaneRanges = [PlaneRange, PlaneRange, PlaneRange];
+
+/** A range-only change: as tables on sampled values, and as the same lines on bilinear columns. */
+export interface RangeConversion {
+  tables: PlaneTables;
+  steps: PlaneRanges;
+}
+
+/** The range-only change from one space to another; null where there is none or the matrix changes too. */
+export function rangeConversion(from: YuvSpace, to: YuvSpace): RangeConversion | null {
+  const conversion = spaceConversion(from, to);
+  const tables = conversion ? rangeTables(conversion) : null;
+  const steps = rangeSteps(from, to);
+  return tables && steps ? { tables, steps } : null;
+}
+
+/** The largest column value: 255 levels in 1/128. */
+export const COLUMN_TOP = 255 * 128;
+
+/** A range-only change between two spaces as column steps per plane; null where the matrix changes too (or nothing does). */
+export function rangeSteps(from: YuvSpace, to: YuvSpace): PlaneRanges | null {
+  if (from.matrix !== to.matrix || from.fullRange === to.fullRange) return null;
+  const a = rangeOf(from);
+  const b = rangeOf(to);
+  const step = (slope: number, intercept: number): PlaneRange => ({ scale: Math.round(slope * 32768), offset: Math.round(intercept * 128 * 32768) + 16384 });
+  const lumaSlope = b.luma / a.luma;
+  const chromaSlope = b.chroma / a.chroma;
+  const chroma = step(chromaSlope, 128 - 128 * chromaSlope);
+  return [step(lumaSlope, b.offset - a.offset * lumaSlope), chroma, chroma];
+}
+
 /** One luma row with its block's chroma terms, two pixels per term. */
 function convertLumaRow(y: Uint8Array, at: number, width: number, yy: Int32Array, term: Int32Array): void {
   const pairs = width >> 1;

@@ -3,7 +3,7 @@
  * output's colour space, converted on copy where the source's range or matrix differs.
  */
 import type { SourcePlanes } from './yuv-compose';
-import { convertPlanes, OUTPUT_SPACE, rangeTables, spaceConversion, spaceOf, type PlaneTables, type SpaceConversion, type YuvSpace } from './yuv-color';
+import { convertPlanes, OUTPUT_SPACE, rangeConversion, spaceConversion, spaceOf, type RangeConversion, type SpaceConversion, type YuvSpace } from './yuv-color';
 import { i420Size, planeLayout, type Cut } from './yuv-plan';
 
 export type CompositionPath = 'yuv' | 'canvas';
@@ -71,7 +71,7 @@ export function splitChroma(interleaved: Uint8Array, u: Uint8Array, v: Uint8Arra
 }
 
 const conversions = new Map<string, SpaceConversion | null>();
-const tablesOf = new Map<SpaceConversion, PlaneTables | null>();
+const ranges = new Map<string, RangeConversion | null>();
 
 function conversionFrom(space: YuvSpace): SpaceConversion | null {
   const key = `${space.matrix}|${space.fullRange}`;
@@ -79,9 +79,10 @@ function conversionFrom(space: YuvSpace): SpaceConversion | null {
   return conversions.get(key) ?? null;
 }
 
-function tablesFor(conversion: SpaceConversion): PlaneTables | null {
-  if (!tablesOf.has(conversion)) tablesOf.set(conversion, rangeTables(conversion));
-  return tablesOf.get(conversion) ?? null;
+function rangeFrom(space: YuvSpace): RangeConversion | null {
+  const key = `${space.matrix}|${space.fullRange}`;
+  if (!ranges.has(key)) ranges.set(key, rangeConversion(space, OUTPUT_SPACE));
+  return ranges.get(key) ?? null;
 }
 
 /** Copies a rectangle of an I420 or NV12 frame into `data` as packed I420; false for other formats. */
@@ -132,7 +133,7 @@ export class PlaneReader {
       this.planes.data = data;
       return this.planes;
     }
-    const planes: SourcePlanes = { width, height, data, tables: null };
+    const planes: SourcePlanes = { width, height, data, range: null };
     this.frame = null;
     this.planes = null;
     try {
@@ -141,9 +142,10 @@ export class PlaneReader {
       // Frames on a GPU, or without a layout we know: the canvas draws them.
       return null;
     }
-    const conversion = conversionFrom(spaceOf(frame.colorSpace));
-    planes.tables = conversion ? tablesFor(conversion) : null;
-    if (conversion && !planes.tables) convertAll(planes.data, width, height, conversion);
+    const space = spaceOf(frame.colorSpace);
+    const conversion = conversionFrom(space);
+    planes.range = conversion ? rangeFrom(space) : null;
+    if (conversion && !planes.range) convertAll(planes.data, width, height, conversion);
     this.frame = frame.timestamp;
     this.cutKey = key;
     this.planes = planes;
@@ -169,8 +171,8 @@ export class PlaneReader {
     // A frame to convert, or one that comes again (a page that changes seldom): converted once, kept, copied.
     const planes = await this.read(frame);
     if (!planes || planes.width !== width || planes.height !== height) return false;
-    if (planes.tables && conversion) convertAll(planes.data, width, height, conversion);
-    planes.tables = null;
+    if (planes.range && conversion) convertAll(planes.data, width, height, conversion);
+    planes.range = null;
     out().set(planes.data);
     return true;
   }

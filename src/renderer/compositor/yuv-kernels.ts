@@ -4,6 +4,7 @@
  * loops of yuv-compose.ts elsewhere. Both give the same values.
  */
 import { YUV_KERNELS_WASM } from './kernels/yuv-kernels-wasm';
+import type { PlaneRange } from './yuv-color';
 import { composeOverlay, composeScene, type SourcePlanes } from './yuv-compose';
 import { planeLayout, type OverlayPlan, type PlaneSampler, type ScenePlan } from './yuv-plan';
 
@@ -53,7 +54,9 @@ const PAD = 64;
 const SCENE_FIELDS = 36;
 const OVERLAY_FIELDS = 8;
 const SAMPLER_FIELDS = 12;
-const GROUP_BYTES = 80;
+const GROUP_BYTES = 48;
+// A conversion's table (256 bytes) and its column line (two i32).
+const TABLE_BYTES = 272;
 
 const align = (n: number) => (n + 15) & ~15;
 
@@ -109,6 +112,7 @@ function groupsOf(sampler: PlaneSampler): Uint8Array | null {
   const count = Math.ceil(columns / 4);
   const bytes = new Uint8Array(count * GROUP_BYTES);
   const ints = new Int32Array(bytes.buffer);
+  const weights = new Int16Array(bytes.buffer);
   for (let g = 0; g < count; g += 1) {
     let low = Infinity;
     let high = -Infinity;
@@ -121,12 +125,11 @@ function groupsOf(sampler: PlaneSampler): Uint8Array | null {
     ints[at / 4] = low;
     for (let lane = 0; lane < 4; lane += 1) {
       const p = 4 * g + lane;
-      const inside = p < columns;
       for (let tap = 0; tap < 2; tap += 1) {
-        const mask = at + 16 + 16 * tap + 4 * lane;
-        const offset = inside ? 2 * (sampler.x[2 * p + tap]! - low) : 0x80;
-        bytes.set([offset, inside ? offset + 1 : 0x80, 0x80, 0x80], mask);
-        ints[(at + 48 + 16 * tap) / 4 + lane] = inside ? sampler.wx[2 * p + tap]! : 0;
+        // Lane by lane the two taps' columns (16-bit each) side by side, and their weights the same way.
+        const offset = p < columns ? 2 * (sampler.x[2 * p + tap]! - low) : -1;
+        bytes.set(offset < 0 ? [0x80, 0x80] : [offset, offset + 1], at + 16 + 4 * lane + 2 * tap);
+        weights[(at + 32) / 2 + 2 * lane + tap] = p < columns ? sampler.wx[2 * p + tap]! : 0;
       }
     }
   }
@@ -180,7 +183,7 @@ export class WasmComposer implements Composer {
     const columns = this.arena.region('columns', widest * 4);
     const rowA = this.arena.region('row-a', widest);
     const rowB = this.arena.region('row-b', widest);
-    const tables = this.arena.region('tables', 6 * 256);
+    const tables = this.arena.region('tables', 6 * TABLE_BYTES);
     const descriptor = this.arena.region('scene', SCENE_FIELDS * 4);
     const packed = this.scenePack = this.pack(this.scenePack, plan, 'scene-plan', () => sceneArrays(plan));
     if (outAt < 0) outAt = this.copyIn('in-out', out);
@@ -202,8 +205,8 @@ export class WasmComposer implements Composer {
       fields[6] = outAt + outLayout[index]!.offset;
       fields[7] = outLayout[index]!.width;
       fields[8] = contentInOut ? 1 : 0;
-      const contentTable = content?.tables?.[index] ? this.table(tables, index, content.tables[index]) : 0;
-      const cameraTable = camera?.tables?.[index] ? this.table(tables, 3 + index, camera.tables[index]) : 0;
+      const contentTable = content?.range ? this.table(tables, index, content.range.tables[index], content.range.steps[index]) : 0;
+      const cameraTable = camera?.range ? this.table(tables, 3 + index, camera.range.tables[index], camera.range.steps[index]) : 0;
       this.sampler(fields, 9, at, contentAt && plane.content ? plane.content : null, contentAt + (contentLayout?.[index]?.offset ?? 0), contentLayout?.[index]?.width ?? 0, contentTable);
       this.sampler(fields, 21, at, cameraAt && plane.camera ? plane.camera : null, cameraAt + (cameraLayout?.[index]?.offset ?? 0), cameraLayout?.[index]?.width ?? 0, cameraTable);
       fields[33] = columns;
@@ -254,9 +257,11 @@ export class WasmComposer implements Composer {
     fields[first + 11] = at.get(groups.get(sampler) ?? EMPTY) ?? 0;
   }
 
-  private table(tables: number, slot: number, table: Uint8Array): number {
-    const at = tables + slot * 256;
+  /** A plane's conversion as the kernels read it: its table, then its column line's scale and offset. */
+  private table(tables: number, slot: number, table: Uint8Array, step: PlaneRange): number {
+    const at = tables + slot * TABLE_BYTES;
     this.arena.bytes(at, 256).set(table);
+    this.arena.ints(at + 256, 2).set([step.scale, step.offset]);
     return at;
   }
 

@@ -13,8 +13,8 @@ const W_CAMERA = 5;
 const OUT = 6;
 const OUT_STRIDE = 7;
 const CONTENT_IN_OUT = 8;
-// A source's sampler: present, data, stride, x, wx, xTaps, y, wy, yTaps, straight, table (0: none), groups
-// (0: none).
+// A source's sampler: present, data, stride, x, wx, xTaps, y, wy, yTaps, straight, conversion (0: none; its
+// table of 256 bytes, then its column line's scale and offset as i32), groups (0: none).
 const CONTENT = 9;
 const CAMERA = 21;
 const S_PRESENT = 0;
@@ -34,9 +34,11 @@ const COLUMNS = 33;
 const ROW_A = 34;
 const ROW_B = 35;
 // Bilinear columns by fours: per group of four output columns (from a multiple of four) the lowest source
-// column its taps read, then the byte shuffles that pick each pixel's two mixed columns out of the eight from
-// there, and the two taps' weights.
-const GROUP_BYTES = 80;
+// column its taps read, then the byte shuffle that puts each pixel's two mixed columns (16-bit) side by side
+// out of the eight from there, and the taps' weights (16-bit) in the same order.
+const GROUP_BYTES = 48;
+// Mixed columns are in 1/128 levels; the top is 255 levels.
+const COLUMN_TOP = 255 * 128;
 
 // Run kinds and fields, as in the plans.
 const RUN_CONTENT = 0;
@@ -68,58 +70,68 @@ function mapThrough(table: usize, out: usize, length: i32): void {
   for (let k = 0; k < length; k++) store<u8>(out + k, load<u8>(table + load<u8>(out + k)));
 }
 
-/** Two source rows mixed per column into u16 sums (weights sum to 256, so a sum fits). */
-function mixRows(r0: usize, r1: usize, wy0: i32, wy1: i32, span: i32, columns: usize): void {
+/**
+ * Two source rows mixed per column into 16-bit values in 1/128 levels (the weights sum to 256: the sum is
+ * halved), then through the conversion's line when there is one.
+ */
+function mixRows(r0: usize, r1: usize, wy0: i32, wy1: i32, span: i32, columns: usize, conversion: usize): void {
   const a = i16x8.splat(<i16>wy0);
   const b = i16x8.splat(<i16>wy1);
+  const one = i16x8.splat(1);
   let c = 0;
   for (; c + 8 <= span; c += 8) {
     const top = i16x8.extend_low_i8x16_u(v128.load64_zero(r0 + c));
     const bottom = i16x8.extend_low_i8x16_u(v128.load64_zero(r1 + c));
-    v128.store(columns + (<usize>c << 1), i16x8.add(i16x8.mul(top, a), i16x8.mul(bottom, b)));
+    v128.store(columns + (<usize>c << 1), i16x8.shr_u(i16x8.add(i16x8.add(i16x8.mul(top, a), i16x8.mul(bottom, b)), one), 1));
   }
-  for (; c < span; c++) store<u16>(columns + (<usize>c << 1), <u16>(<i32>load<u8>(r0 + c) * wy0 + <i32>load<u8>(r1 + c) * wy1));
+  for (; c < span; c++) store<u16>(columns + (<usize>c << 1), <u16>((<i32>load<u8>(r0 + c) * wy0 + <i32>load<u8>(r1 + c) * wy1 + 1) >> 1));
+  if (!conversion) return;
+  const scale = load<i32>(conversion, 256);
+  const offset = load<i32>(conversion, 260);
+  const vs = i32x4.splat(scale);
+  const vo = i32x4.splat(offset);
+  const zero = i32x4.splat(0);
+  const top = i32x4.splat(COLUMN_TOP);
+  c = 0;
+  for (; c + 8 <= span; c += 8) {
+    const at = columns + (<usize>c << 1);
+    const values = v128.load(at);
+    const low = i32x4.shr_s(i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_u(values), vs), vo), 15);
+    const high = i32x4.shr_s(i32x4.add(i32x4.mul(i32x4.extend_high_i16x8_u(values), vs), vo), 15);
+    v128.store(at, i16x8.narrow_i32x4_s(i32x4.min_s(i32x4.max_s(low, zero), top), i32x4.min_s(i32x4.max_s(high, zero), top)));
+  }
+  for (; c < span; c++) {
+    const at = columns + (<usize>c << 1);
+    const value = (<i32>load<u16>(at) * scale + offset) >> 15;
+    store<u16>(at, <u16>(value < 0 ? 0 : value > COLUMN_TOP ? COLUMN_TOP : value));
+  }
 }
 
 @inline function bilinearOne(p: usize, w: usize, base: usize): i32 {
-  return (<i32>load<u16>(base + (<usize>load<i32>(p) << 1)) * load<i32>(w) + <i32>load<u16>(base + (<usize>load<i32>(p, 4) << 1)) * load<i32>(w, 4) + 32768) >> 16;
+  return (<i32>load<u16>(base + (<usize>load<i32>(p) << 1)) * load<i32>(w) + <i32>load<u16>(base + (<usize>load<i32>(p, 4) << 1)) * load<i32>(w, 4) + 16384) >> 15;
 }
 
-function bilinearRun(x: usize, wx: usize, groups: usize, r0: usize, r1: usize, wy0: i32, wy1: i32, start: i32, length: i32, out: usize, table: usize, columns: usize): void {
+function bilinearRun(x: usize, wx: usize, groups: usize, r0: usize, r1: usize, wy0: i32, wy1: i32, start: i32, length: i32, out: usize, conversion: usize, columns: usize): void {
   const first = start * 2;
   const last = (start + length - 1) * 2;
   const low = min(at32(x, first), at32(x, last));
   const span = max(at32(x, first + 1), at32(x, last + 1)) - low + 1;
-  mixRows(r0 + low, r1 + low, wy0, wy1, span, columns);
+  mixRows(r0 + low, r1 + low, wy0, wy1, span, columns, conversion);
   const base = columns - (<usize>low << 1);
   let k = 0;
   if (groups) {
-    for (; k < length && ((start + k) & 3) != 0; k++) {
-      const value = bilinearOne(x + (<usize>(first + 2 * k) << 2), wx + (<usize>(first + 2 * k) << 2), base);
-      store<u8>(out + k, table ? load<u8>(table + value) : <u8>value);
-    }
-    const half = i32x4.splat(32768);
+    for (; k < length && ((start + k) & 3) != 0; k++) store<u8>(out + k, <u8>bilinearOne(x + (<usize>(first + 2 * k) << 2), wx + (<usize>(first + 2 * k) << 2), base));
+    const half = i32x4.splat(16384);
     for (; k + 4 <= length; k += 4) {
       const g = groups + <usize>((start + k) >> 2) * GROUP_BYTES;
       const mixed = v128.load(base + (<usize>load<i32>(g) << 1));
-      const a = i32x4.mul(i8x16.swizzle(mixed, v128.load(g, 16)), v128.load(g, 48));
-      const b = i32x4.mul(i8x16.swizzle(mixed, v128.load(g, 32)), v128.load(g, 64));
-      const value = i32x4.shr_u(i32x4.add(i32x4.add(a, b), half), 16);
-      if (table) {
-        store<u8>(out + k, load<u8>(table + <usize>i32x4.extract_lane(value, 0)));
-        store<u8>(out + k + 1, load<u8>(table + <usize>i32x4.extract_lane(value, 1)));
-        store<u8>(out + k + 2, load<u8>(table + <usize>i32x4.extract_lane(value, 2)));
-        store<u8>(out + k + 3, load<u8>(table + <usize>i32x4.extract_lane(value, 3)));
-      } else {
-        const narrow = i16x8.narrow_i32x4_s(value, value);
-        v128.store32_lane(out + k, i8x16.narrow_i16x8_u(narrow, narrow), 0);
-      }
+      const sums = i32x4.dot_i16x8_s(i8x16.swizzle(mixed, v128.load(g, 16)), v128.load(g, 32));
+      const value = i32x4.shr_u(i32x4.add(sums, half), 15);
+      const narrow = i16x8.narrow_i32x4_s(value, value);
+      v128.store32_lane(out + k, i8x16.narrow_i16x8_u(narrow, narrow), 0);
     }
   }
-  for (; k < length; k++) {
-    const value = bilinearOne(x + (<usize>(first + 2 * k) << 2), wx + (<usize>(first + 2 * k) << 2), base);
-    store<u8>(out + k, table ? load<u8>(table + value) : <u8>value);
-  }
+  for (; k < length; k++) store<u8>(out + k, <u8>bilinearOne(x + (<usize>(first + 2 * k) << 2), wx + (<usize>(first + 2 * k) << 2), base));
 }
 
 /** Any number of taps: the row's taps summed per source column, then the columns' taps. */
