@@ -5,7 +5,7 @@ import { DEFAULT_PIP_BOUNDS } from '../../src/renderer/compositor/geometry';
 import { ProgramPainter, type SceneState } from '../../src/renderer/compositor/painter';
 import { OUTPUT_COLOR_SPACE } from '../../src/renderer/compositor/yuv-color';
 import { YuvPass } from '../../src/renderer/compositor/yuv-pass';
-import { i420Size } from '../../src/renderer/compositor/yuv-plan';
+import { i420Size, RUN_BLEND, RUN_CAMERA, RUN_FIELDS, RUN_FIXED, RUN_MIX } from '../../src/renderer/compositor/yuv-plan';
 import { Planner } from '../../src/renderer/compositor/yuv-planner';
 
 export type BenchRequest =
@@ -162,7 +162,13 @@ async function cost(request: Extract<BenchRequest, { type: 'cost' }>): Promise<C
   sampleContent.close();
   // The frame as the compositor makes it, then its steps one by one on the same frames.
   const pass = new YuvPass(1920, 1080);
-  const measured = `${formats}; ${pass.composer.kind === 'wasm' ? 'WebAssembly kernels' : 'script kernels'}`;
+  // What the scene's plan touches per frame, by kind of run.
+  const touched = [0, 0, 0, 0, 0];
+  for (const plane of plans.scene.planes) {
+    for (let r = 0; r < plane.runs.length; r += RUN_FIELDS) touched[plane.runs[r + 3]!]! += plane.runs[r + 2]!;
+  }
+  const pixels = `pixels per frame: camera ${touched[RUN_CAMERA]}, mixed with the camera ${touched[RUN_MIX]}, blended ${touched[RUN_BLEND]}, fixed ${touched[RUN_FIXED]}`;
+  const measured = `${formats}; ${pass.composer.kind === 'wasm' ? 'WebAssembly kernels' : 'script kernels'}; ${pixels}`;
   const { readers, composer } = pass;
   const picture = () => composer.buffer('picture', i420Size(1920, 1080));
   const output = (timestamp: number) =>
