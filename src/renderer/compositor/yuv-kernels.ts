@@ -51,8 +51,8 @@ const PAGE = 65536;
 // Reads run a few bytes past a row's end (eight at a time); every region keeps this much room after it.
 const PAD = 64;
 // Descriptor sizes in i32 fields, as the kernels read them.
-const SCENE_FIELDS = 36;
-const OVERLAY_FIELDS = 8;
+const SCENE_FIELDS = 37;
+const OVERLAY_FIELDS = 9;
 const SAMPLER_FIELDS = 12;
 const GROUP_BYTES = 48;
 // A conversion's table (256 bytes) and its column line (two i32).
@@ -137,10 +137,23 @@ function groupsOf(sampler: PlaneSampler): Uint8Array | null {
   return bytes;
 }
 
+const packedOf = new WeakMap<Int32Array, Int32Array>();
+
+/** Each mixed pixel's constant and weight in one number (constant << 9 | weight), for the kernels' blends. */
+function packedTerms(base: Int32Array, weight: Int32Array): Int32Array {
+  let packed = packedOf.get(base);
+  if (!packed) {
+    packed = new Int32Array(base.length);
+    for (let i = 0; i < base.length; i += 1) packed[i] = (base[i]! << 9) | (weight[i]! & 511);
+    packedOf.set(base, packed);
+  }
+  return packed;
+}
+
 function sceneArrays(scene: ScenePlan): PlanArray[] {
   const arrays = new Set<PlanArray>();
   for (const plane of scene.planes) {
-    for (const array of [plane.runs, plane.fixed, plane.base, plane.wContent, plane.wCamera]) arrays.add(array);
+    for (const array of [plane.runs, plane.fixed, plane.base, plane.wContent, plane.wCamera, packedTerms(plane.base, plane.wContent)]) arrays.add(array);
     for (const sampler of [plane.content, plane.camera]) {
       if (!sampler) continue;
       for (const array of [sampler.x, sampler.wx, sampler.y, sampler.wy]) arrays.add(array);
@@ -154,7 +167,7 @@ function sceneArrays(scene: ScenePlan): PlanArray[] {
 function overlayArrays(overlay: OverlayPlan): PlanArray[] {
   const arrays = new Set<PlanArray>();
   for (const plane of overlay.planes) {
-    for (const array of [plane.runs, plane.fixed, plane.base, plane.wUnder, plane.terms]) arrays.add(array);
+    for (const array of [plane.runs, plane.fixed, plane.base, plane.wUnder, plane.terms, packedTerms(plane.base, plane.wUnder)]) arrays.add(array);
   }
   return [...arrays];
 }
@@ -212,6 +225,7 @@ export class WasmComposer implements Composer {
       fields[33] = columns;
       fields[34] = rowA;
       fields[35] = rowB;
+      fields[36] = at.get(packedTerms(plane.base, plane.wContent))!;
       this.kernels.composePlane(descriptor);
     }
     if (out.buffer !== this.kernels.memory.buffer && out.length > 0) out.set(this.arena.bytes(outAt, out.length));
@@ -235,6 +249,7 @@ export class WasmComposer implements Composer {
       fields[5] = at.get(plane.terms)!;
       fields[6] = outAt + outLayout[index]!.offset;
       fields[7] = outLayout[index]!.width;
+      fields[8] = at.get(packedTerms(plane.base, plane.wUnder))!;
       this.kernels.overlayPlane(descriptor);
     }
     if (out.buffer !== this.kernels.memory.buffer && out.length > 0) out.set(this.arena.bytes(outAt, out.length));

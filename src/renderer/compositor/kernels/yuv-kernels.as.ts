@@ -33,6 +33,8 @@ const S_GROUPS = 11;
 const COLUMNS = 33;
 const ROW_A = 34;
 const ROW_B = 35;
+// Each mixed pixel's constant and content weight in one i32 (constant << 9 | weight): half the reading.
+const TERMS = 36;
 // Bilinear columns by fours: per group of four output columns (from a multiple of four) the lowest source
 // column its taps read, then the byte shuffle that puts each pixel's two mixed columns (16-bit) side by side
 // out of the eight from there, and the taps' weights (16-bit) in the same order.
@@ -57,6 +59,7 @@ const O_W_UNDER = 4;
 const O_TERMS = 5;
 const O_OUT = 6;
 const O_OUT_STRIDE = 7;
+const O_PACKED = 8;
 
 @inline function field(desc: usize, index: i32): i32 {
   return load<i32>(desc + (<usize>index << 2));
@@ -218,6 +221,26 @@ function blend(base: usize, weight: usize, under: usize, out: usize, length: i32
   }
 }
 
+/** blend() with each pixel's constant and weight packed into one i32. */
+function blendPacked(terms: usize, under: usize, out: usize, length: i32): void {
+  const half = i32x4.splat(128);
+  const mask = i32x4.splat(511);
+  let k = 0;
+  for (; k + 8 <= length; k += 8) {
+    const t0 = v128.load(terms + (<usize>k << 2));
+    const t1 = v128.load(terms + (<usize>k << 2), 16);
+    const u = i16x8.extend_low_i8x16_u(v128.load64_zero(under + k));
+    const a = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.shr_s(t0, 9), i32x4.mul(v128.and(t0, mask), i32x4.extend_low_i16x8_u(u))), half), 8);
+    const b = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.shr_s(t1, 9), i32x4.mul(v128.and(t1, mask), i32x4.extend_high_i16x8_u(u))), half), 8);
+    const narrow = i16x8.narrow_i32x4_s(a, b);
+    v128.store64_lane(out + k, i8x16.narrow_i16x8_u(narrow, narrow), 0);
+  }
+  for (; k < length; k++) {
+    const t = load<i32>(terms + (<usize>k << 2));
+    store<u8>(out + k, clampByte(((t >> 9) + (t & 511) * <i32>load<u8>(under + k) + 128) >> 8));
+  }
+}
+
 /** out = (base + wContent × under + wCamera × over + 128) >> 8, clamped. */
 function blendBoth(base: usize, wContent: usize, wCamera: usize, under: usize, over: usize, out: usize, length: i32): void {
   const half = i32x4.splat(128);
@@ -256,6 +279,7 @@ export function composePlane(desc: usize): void {
   const columns = <usize>field(desc, COLUMNS);
   const rowA = <usize>field(desc, ROW_A);
   const rowB = <usize>field(desc, ROW_B);
+  const terms = <usize>field(desc, TERMS);
   for (let r = 0; r < count; r += RUN_FIELDS) {
     const row = at32(runs, r);
     const start = at32(runs, r + 1);
@@ -279,7 +303,7 @@ export function composePlane(desc: usize): void {
         under = rowA;
       }
       if (kind == RUN_BLEND || !hasCamera) {
-        if (under) blend(mixBase, wContent + (<usize>data << 2), under, out, length);
+        if (under) blendPacked(terms + (<usize>data << 2), under, out, length);
         else constantOnly(mixBase, out, length);
         continue;
       }
@@ -318,6 +342,7 @@ export function overlayPlane(desc: usize): void {
   const terms = <usize>field(desc, O_TERMS);
   const outPlane = <usize>field(desc, O_OUT);
   const outStride = field(desc, O_OUT_STRIDE);
+  const packed = <usize>field(desc, O_PACKED);
   for (let r = 0; r < count; r += RUN_FIELDS) {
     const out = outPlane + <usize>(at32(runs, r) * outStride + at32(runs, r + 1));
     const length = at32(runs, r + 2);
@@ -330,7 +355,7 @@ export function overlayPlane(desc: usize): void {
       const term = terms + (<usize>(data >> 8) << 3);
       blendConstant(load<i32>(term), load<i32>(term, 4), out, length);
     } else {
-      blend(base + (<usize>data << 2), wUnder + (<usize>data << 2), out, out, length);
+      blendPacked(packed + (<usize>data << 2), out, out, length);
     }
   }
 }
