@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { compileKernels, kernelsModule, KERNELS_MODULE } from '../../scripts/build-kernels';
 import { readFileSync } from 'node:fs';
-import { OUTPUT_SPACE, rangeConversion } from '../../src/renderer/compositor/yuv-color';
+import { OUTPUT_SPACE, rangeConversion, spaceConversion, type YuvSpace } from '../../src/renderer/compositor/yuv-color';
 import type { SourcePlanes } from '../../src/renderer/compositor/yuv-compose';
 import { startComposer } from '../../src/renderer/compositor/yuv-kernels';
 import { buildOverlayPlan, buildScenePlan, i420Size, type Placement } from '../../src/renderer/compositor/yuv-plan';
@@ -143,6 +143,30 @@ describe('WebAssembly kernels', () => {
       return Array.from(composer.buffer('picture', picture.length));
     });
     assert.deepEqual(results[1], results[0]);
+  });
+
+  it('convert a frame to the output\'s space as the plain loops do: a matrix change within a range, across ranges, a range alone', () => {
+    const spaces: [string, YuvSpace][] = [
+      ['BT.709 limited (a tab capture)', { matrix: 'bt709', fullRange: false }],
+      ['BT.709 full', { matrix: 'bt709', fullRange: true }],
+      ['BT.601 full', { matrix: 'bt601', fullRange: true }],
+    ];
+    for (const [name, from] of spaces) {
+      const conversion = spaceConversion(from, OUTPUT_SPACE)!;
+      for (const [width, height] of [[W, H], [37, 9]] as const) {
+        const source = randomPlanes(width, height, width + height).data;
+        const results = (['script', 'wasm'] as const).map((kind) => {
+          const composer = startComposer(kind);
+          const data = composer.buffer('content', source.length);
+          data.set(source);
+          composer.convert(data, width, height, conversion);
+          return Array.from(composer.buffer('content', source.length));
+        });
+        const differing = results[0]!.findIndex((value, i) => value !== results[1]![i]);
+        assert.equal(differing, -1, `${name} ${width} × ${height}: first difference at byte ${differing}`);
+        assert.notDeepEqual(results[0], Array.from(source), `${name}: converted`);
+      }
+    }
   });
 
   it('take arrays from outside their memory, and keep earlier buffers when the memory grows', () => {

@@ -242,6 +242,15 @@ function convertChroma(u: Uint8Array, v: Uint8Array, uu: Int32Array, uv: Int32Ar
 let termScratch = new Int32Array(1024);
 
 /**
+ * How luma is converted: by its own table (a range change only), moved by its block's whole-level shift (a
+ * matrix change within one range), or by its table and its block's chroma terms.
+ */
+export function conversionMode(conversion: SpaceConversion): 'range' | 'shift' | 'terms' {
+  if (!conversion.matrixChange) return 'range';
+  return unitSlope(conversion.yy) ? 'shift' : 'terms';
+}
+
+/**
  * Converts tightly packed I420 planes in place. Chroma last, from the original values; luma uses its block's
  * original chroma, so the chroma terms of luma are taken before chroma is overwritten. Small loops of their own,
  * which the engine optimises whole.
@@ -250,7 +259,8 @@ export function convertPlanes(y: Uint8Array, u: Uint8Array, v: Uint8Array, width
   const chromaWidth = (width + 1) >> 1;
   const chromaHeight = (height + 1) >> 1;
   const { yy, yu, yv, uu, uv, vu, vv } = conversion;
-  if (conversion.matrixChange && unitSlope(yy)) {
+  const mode = conversionMode(conversion);
+  if (mode === 'shift') {
     if (termScratch.length < chromaWidth) termScratch = new Int32Array(chromaWidth);
     const shift = termScratch;
     for (let row = 0; row < chromaHeight; row += 1) {
@@ -258,7 +268,7 @@ export function convertPlanes(y: Uint8Array, u: Uint8Array, v: Uint8Array, width
       shiftLumaRow(y, row * 2 * width, width, shift);
       if (row * 2 + 1 < height) shiftLumaRow(y, (row * 2 + 1) * width, width, shift);
     }
-  } else if (conversion.matrixChange) {
+  } else if (mode === 'terms') {
     if (termScratch.length < chromaWidth) termScratch = new Int32Array(chromaWidth);
     const term = termScratch;
     for (let row = 0; row < chromaHeight; row += 1) {

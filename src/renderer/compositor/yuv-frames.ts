@@ -3,8 +3,12 @@
  * output's colour space, converted on copy where the source's range or matrix differs.
  */
 import type { SourcePlanes } from './yuv-compose';
-import { convertPlanes, OUTPUT_SPACE, rangeConversion, spaceConversion, spaceOf, type RangeConversion, type SpaceConversion, type YuvSpace } from './yuv-color';
+import { OUTPUT_SPACE, rangeConversion, spaceConversion, spaceOf, type RangeConversion, type SpaceConversion, type YuvSpace } from './yuv-color';
+import { convertPacked } from './yuv-kernels';
 import { i420Size, planeLayout, type Cut } from './yuv-plan';
+
+/** Converts packed I420 planes in place to another space. */
+export type Converter = (data: Uint8Array, width: number, height: number, conversion: SpaceConversion) => void;
 
 export type CompositionPath = 'yuv' | 'canvas';
 /** `auto`: the YUV path wherever the frames allow it; `canvas`: always the canvas. */
@@ -121,7 +125,7 @@ export class PlaneReader {
    * @param buffer the slot's buffer of a size (asked for again for every frame: it may be a view of a memory
    * that grows, and keeps its contents while its size stays)
    */
-  constructor(private readonly buffer: (size: number) => Uint8Array = (size) => new Uint8Array(size)) {}
+  constructor(private readonly buffer: (size: number) => Uint8Array = (size) => new Uint8Array(size), private readonly convert: Converter = convertPacked) {}
 
   /** The cut-out's planes (the whole frame without a cut); null when the frame cannot be read (the canvas then draws it). */
   async read(frame: VideoFrame, cut: Cut | null = null): Promise<SourcePlanes | null> {
@@ -145,7 +149,7 @@ export class PlaneReader {
     const space = spaceOf(frame.colorSpace);
     const conversion = conversionFrom(space);
     planes.range = conversion ? rangeFrom(space) : null;
-    if (conversion && !planes.range) convertAll(planes.data, width, height, conversion);
+    if (conversion && !planes.range) this.convert(planes.data, width, height, conversion);
     this.frame = frame.timestamp;
     this.cutKey = key;
     this.planes = planes;
@@ -171,7 +175,7 @@ export class PlaneReader {
     // A frame to convert, or one that comes again (a page that changes seldom): converted once, kept, copied.
     const planes = await this.read(frame);
     if (!planes || planes.width !== width || planes.height !== height) return false;
-    if (planes.range && conversion) convertAll(planes.data, width, height, conversion);
+    if (planes.range && conversion) this.convert(planes.data, width, height, conversion);
     planes.range = null;
     out().set(planes.data);
     return true;
@@ -190,10 +194,6 @@ export class PlaneReader {
   }
 }
 
-function convertAll(data: Uint8Array, width: number, height: number, conversion: SpaceConversion): void {
-  const [y, u, v] = planeLayout(width, height);
-  convertPlanes(data.subarray(0, y.width * y.height), data.subarray(u.offset, v.offset), data.subarray(v.offset, v.offset + v.width * v.height), width, height, conversion);
-}
 
 /**
  * A frame of its own holding a copy of `frame`'s pixels, so that the source's buffer can be let go; null for

@@ -4,7 +4,7 @@
  * loops of yuv-compose.ts elsewhere. Both give the same values.
  */
 import { YUV_KERNELS_WASM } from './kernels/yuv-kernels-wasm';
-import type { PlaneRange } from './yuv-color';
+import { conversionMode, convertPlanes, type PlaneRange, type SpaceConversion } from './yuv-color';
 import { composeOverlay, composeScene, type SourcePlanes } from './yuv-compose';
 import { planeLayout, type OverlayPlan, type PlaneSampler, type ScenePlan } from './yuv-plan';
 
@@ -16,6 +16,14 @@ export interface Composer {
   buffer(slot: BufferSlot, size: number): Uint8Array;
   composeScene(plan: ScenePlan, content: SourcePlanes | null, camera: SourcePlanes | null, out: Uint8Array, contentInOut: boolean): void;
   composeOverlay(plan: OverlayPlan, out: Uint8Array): void;
+  /** Converts packed I420 planes in place to another space. */
+  convert(data: Uint8Array, width: number, height: number, conversion: SpaceConversion): void;
+}
+
+/** Converts packed I420 in place with the plain loops. */
+export function convertPacked(data: Uint8Array, width: number, height: number, conversion: SpaceConversion): void {
+  const [y, u, v] = planeLayout(width, height);
+  convertPlanes(data.subarray(0, y.width * y.height), data.subarray(u.offset, v.offset), data.subarray(v.offset, v.offset + v.width * v.height), width, height, conversion);
 }
 
 /** The plain loops, on buffers of their own. */
@@ -39,13 +47,20 @@ export class ScriptComposer implements Composer {
   composeOverlay(plan: OverlayPlan, out: Uint8Array): void {
     composeOverlay(plan, out);
   }
+
+  convert(data: Uint8Array, width: number, height: number, conversion: SpaceConversion): void {
+    convertPacked(data, width, height, conversion);
+  }
 }
 
 interface KernelExports {
   memory: WebAssembly.Memory;
   composePlane(descriptor: number): void;
   overlayPlane(descriptor: number): void;
+  convertPlanes(descriptor: number): void;
 }
+
+const CONVERSION_MODES = { range: 0, shift: 1, terms: 2 } as const;
 
 const PAGE = 65536;
 // Reads run a few bytes past a row's end (eight at a time); every region keeps this much room after it.
@@ -253,6 +268,20 @@ export class WasmComposer implements Composer {
       this.kernels.overlayPlane(descriptor);
     }
     if (out.buffer !== this.kernels.memory.buffer && out.length > 0) out.set(this.arena.bytes(outAt, out.length));
+  }
+
+  convert(data: Uint8Array, width: number, height: number, conversion: SpaceConversion): void {
+    let dataAt = this.offsetOf(data);
+    const tables = this.arena.region('conversion-tables', 7 * 256 * 4);
+    const scratch = this.arena.region('conversion-scratch', 4 * (((width + 1) >> 1) + PAD));
+    const descriptor = this.arena.region('conversion', 8 * 4);
+    if (dataAt < 0) dataAt = this.copyIn('in-convert', data);
+    const ints = this.arena.ints(tables, 7 * 256);
+    [conversion.yy, conversion.yu, conversion.yv, conversion.uu, conversion.uv, conversion.vu, conversion.vv].forEach((table, k) => ints.set(table, k * 256));
+    const [, u, v] = planeLayout(width, height);
+    this.arena.ints(descriptor, 8).set([dataAt, dataAt + u.offset, dataAt + v.offset, width, height, tables, CONVERSION_MODES[conversionMode(conversion)], scratch]);
+    this.kernels.convertPlanes(descriptor);
+    if (data.buffer !== this.kernels.memory.buffer && data.length > 0) data.set(this.arena.bytes(dataAt, data.length));
   }
 
   private sampler(fields: Int32Array, first: number, at: Map<PlanArray, number>, sampler: PlaneSampler | null, data: number, stride: number, table: number): void {

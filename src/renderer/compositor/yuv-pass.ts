@@ -22,8 +22,8 @@ export class YuvPass {
 
   constructor(private width: number, private height: number, readonly composer: Composer = startComposer()) {
     this.readers = {
-      camera: new PlaneReader((size) => composer.buffer('camera', size)),
-      content: new PlaneReader((size) => composer.buffer('content', size)),
+      camera: new PlaneReader((size) => composer.buffer('camera', size), composer.convert.bind(composer)),
+      content: new PlaneReader((size) => composer.buffer('content', size), composer.convert.bind(composer)),
     };
   }
 

@@ -359,3 +359,86 @@ export function overlayPlane(desc: usize): void {
     }
   }
 }
+
+// Matrix and range conversion of packed I420 in place, as convertPlanes in yuv-color.ts: y, u, v, width, height,
+// tables (seven of 256 i32 in 1/64 levels: yy, yu, yv, uu, uv, vu, vv), mode, scratch (i32 per chroma column).
+const C_Y = 0;
+const C_U = 1;
+const C_V = 2;
+const C_WIDTH = 3;
+const C_HEIGHT = 4;
+const C_TABLES = 5;
+const C_MODE = 6;
+const C_SCRATCH = 7;
+// Luma by its own table (a range change only); luma moved by its block's whole-level shift (a matrix change
+// within one range); luma by its table and its block's chroma terms (a matrix and range change).
+const MODE_RANGE = 0;
+const MODE_SHIFT = 1;
+
+@inline function table32(tables: usize, index: i32, n: i32): i32 {
+  return load<i32>(tables + (<usize>(index * 256 + n) << 2));
+}
+
+/** Each luma value of two rows moved by its block's shift, sixteen at a time. */
+function shiftLumaRow(y: usize, width: i32, shift: usize): void {
+  let i = 0;
+  for (; i + 16 <= width; i += 16) {
+    // Blocks i / 2 … i / 2 + 7, two bytes each.
+    const shifts = v128.load(shift + <usize>i);
+    const values = v128.load(y + i);
+    // Each block's shift (16-bit) for both of its pixels.
+    const low = i16x8.add(i16x8.extend_low_i8x16_u(values), v128.shuffle<u8>(shifts, shifts, 0, 1, 0, 1, 2, 3, 2, 3, 4, 5, 4, 5, 6, 7, 6, 7));
+    const high = i16x8.add(i16x8.extend_high_i8x16_u(values), v128.shuffle<u8>(shifts, shifts, 8, 9, 8, 9, 10, 11, 10, 11, 12, 13, 12, 13, 14, 15, 14, 15));
+    v128.store(y + i, i8x16.narrow_i16x8_u(low, high));
+  }
+  for (; i < width; i++) store<u8>(y + i, clampByte(<i32>load<u8>(y + i) + <i32>load<i16>(shift + (<usize>(i >> 1) << 1))));
+}
+
+export function convertPlanes(desc: usize): void {
+  const y = <usize>field(desc, C_Y);
+  const u = <usize>field(desc, C_U);
+  const v = <usize>field(desc, C_V);
+  const width = field(desc, C_WIDTH);
+  const height = field(desc, C_HEIGHT);
+  const tables = <usize>field(desc, C_TABLES);
+  const mode = field(desc, C_MODE);
+  const scratch = <usize>field(desc, C_SCRATCH);
+  const chromaWidth = (width + 1) >> 1;
+  const chromaHeight = (height + 1) >> 1;
+  if (mode == MODE_RANGE) {
+    for (let n = 0; n < 256; n++) store<u8>(scratch + n, clampByte(table32(tables, 0, n) >> 6));
+    const count = width * height;
+    for (let i = 0; i < count; i++) store<u8>(y + i, load<u8>(scratch + load<u8>(y + i)));
+  } else {
+    const yy0 = table32(tables, 0, 0);
+    for (let row = 0; row < chromaHeight; row++) {
+      const uRow = u + <usize>(row * chromaWidth);
+      const vRow = v + <usize>(row * chromaWidth);
+      if (mode == MODE_SHIFT) {
+        // Per block a 16-bit shift; a luma row is moved sixteen pixels at a time.
+        for (let c = 0; c < chromaWidth; c++) {
+          store<i16>(scratch + (<usize>c << 1), <i16>((yy0 + table32(tables, 1, load<u8>(uRow + c)) + table32(tables, 2, load<u8>(vRow + c))) >> 6));
+        }
+        shiftLumaRow(y + <usize>(row * 2 * width), width, scratch);
+        if (row * 2 + 1 < height) shiftLumaRow(y + <usize>((row * 2 + 1) * width), width, scratch);
+      } else {
+        for (let c = 0; c < chromaWidth; c++) {
+          store<i32>(scratch + (<usize>c << 2), table32(tables, 1, load<u8>(uRow + c)) + table32(tables, 2, load<u8>(vRow + c)));
+        }
+        for (let line = row * 2; line < min(height, row * 2 + 2); line++) {
+          const at = y + <usize>(line * width);
+          for (let i = 0; i < width; i++) {
+            store<u8>(at + i, clampByte((table32(tables, 0, load<u8>(at + i)) + load<i32>(scratch + (<usize>(i >> 1) << 2))) >> 6));
+          }
+        }
+      }
+    }
+  }
+  const count = chromaWidth * chromaHeight;
+  for (let i = 0; i < count; i++) {
+    const uValue = <i32>load<u8>(u + i);
+    const vValue = <i32>load<u8>(v + i);
+    store<u8>(u + i, clampByte((table32(tables, 3, uValue) + table32(tables, 4, vValue)) >> 6));
+    store<u8>(v + i, clampByte((table32(tables, 5, uValue) + table32(tables, 6, vValue)) >> 6));
+  }
+}
