@@ -4,7 +4,7 @@ import { compileKernels, kernelsModule, KERNELS_MODULE } from '../../scripts/bui
 import { readFileSync } from 'node:fs';
 import { OUTPUT_SPACE, rangeConversion, spaceConversion, type YuvSpace } from '../../src/renderer/compositor/yuv-color';
 import type { SourcePlanes } from '../../src/renderer/compositor/yuv-compose';
-import { startComposer } from '../../src/renderer/compositor/yuv-kernels';
+import { FallbackComposer, ScriptComposer, startComposer, type Composer } from '../../src/renderer/compositor/yuv-kernels';
 import { buildOverlayPlan, buildScenePlan, i420Size, type Placement } from '../../src/renderer/compositor/yuv-plan';
 
 /** A deterministic stream of bytes. */
@@ -167,6 +167,17 @@ describe('WebAssembly kernels', () => {
         assert.notDeepEqual(results[0], Array.from(source), `${name}: converted`);
       }
     }
+  });
+
+  it('give way to the plain loops for good when they fail, the failing call still failing', () => {
+    const reports: string[] = [];
+    const failing = { ...new ScriptComposer(), kind: 'wasm' as const, buffer: () => { throw new RangeError('out of memory'); } } as unknown as Composer;
+    const composer = new FallbackComposer(failing, (message) => reports.push(message));
+    assert.throws(() => composer.buffer('picture', 16), RangeError);
+    assert.equal(composer.kind, 'script');
+    assert.equal(composer.buffer('picture', 16).length, 16);
+    assert.equal(reports.length, 1);
+    assert.match(reports[0]!, /out of memory/);
   });
 
   it('take arrays from outside their memory, and keep earlier buffers when the memory grows', () => {

@@ -349,8 +349,52 @@ function kernels(): KernelExports | null {
   }
 }
 
+/**
+ * The WebAssembly kernels, giving way to the plain loops for good the first time they fail (their memory could
+ * not grow, say): the call that failed still throws, and its frame is drawn another way.
+ */
+export class FallbackComposer implements Composer {
+  private current: Composer;
+
+  constructor(primary: Composer, private readonly report: (message: string) => void = (message) => console.error(message)) {
+    this.current = primary;
+  }
+
+  get kind(): Composer['kind'] {
+    return this.current.kind;
+  }
+
+  buffer(slot: BufferSlot, size: number): Uint8Array {
+    return this.guard(() => this.current.buffer(slot, size));
+  }
+
+  composeScene(plan: ScenePlan, content: SourcePlanes | null, camera: SourcePlanes | null, out: Uint8Array, contentInOut: boolean): void {
+    this.guard(() => this.current.composeScene(plan, content, camera, out, contentInOut));
+  }
+
+  composeOverlay(plan: OverlayPlan, out: Uint8Array): void {
+    this.guard(() => this.current.composeOverlay(plan, out));
+  }
+
+  convert(data: Uint8Array, width: number, height: number, conversion: SpaceConversion): void {
+    this.guard(() => this.current.convert(data, width, height, conversion));
+  }
+
+  private guard<T>(run: () => T): T {
+    try {
+      return run();
+    } catch (error) {
+      if (this.current.kind !== 'script') {
+        this.current = new ScriptComposer();
+        this.report(`compositor kernels failed, the plain loops take over: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      throw error;
+    }
+  }
+}
+
 /** The WebAssembly kernels where they run, the plain loops otherwise (or when `script` is asked for). */
 export function startComposer(prefer: 'wasm' | 'script' = 'wasm'): Composer {
   const exports = prefer === 'wasm' ? kernels() : null;
-  return exports ? new WasmComposer(exports) : new ScriptComposer();
+  return exports ? new FallbackComposer(new WasmComposer(exports)) : new ScriptComposer();
 }

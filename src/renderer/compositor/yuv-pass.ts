@@ -37,6 +37,17 @@ export class YuvPass {
    * draws it). Frames given must be those the plans were made for; a source the plan does not read may be null.
    */
   async compose(plans: Plans, content: VideoFrame | null, camera: VideoFrame | null, timestamp: number, want: { clean: boolean; captioned: boolean }): Promise<PassFrames | null> {
+    try {
+      return await this.composeOnce(plans, content, camera, timestamp, want);
+    } catch {
+      // The kernels failed (they give way to the plain loops for the next frames): this one is drawn on the canvas.
+      this.readers.camera.forget();
+      this.readers.content.forget();
+      return null;
+    }
+  }
+
+  private async composeOnce(plans: Plans, content: VideoFrame | null, camera: VideoFrame | null, timestamp: number, want: { clean: boolean; captioned: boolean }): Promise<PassFrames | null> {
     const { scene } = plans;
     const caption = want.captioned ? plans.caption : null;
     // The picture's buffer is asked for at each use: reading a source may grow the memory it lies in.
@@ -62,7 +73,12 @@ export class YuvPass {
     }
     // The viewers' picture is taken before the caption: they get captions on their own channel.
     const clean = want.clean ? this.frame(picture(), timestamp) : null;
-    this.composer.composeOverlay(caption, picture());
+    try {
+      this.composer.composeOverlay(caption, picture());
+    } catch (error) {
+      clean?.close();
+      throw error;
+    }
     return { path, clean, captioned: this.frame(picture(), timestamp) };
   }
 
