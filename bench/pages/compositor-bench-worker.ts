@@ -197,7 +197,7 @@ async function cost(request: Extract<BenchRequest, { type: 'cost' }>): Promise<C
     step('contentMs');
     const cameraPlanes = await readers.camera.read(small, plans.scene.cuts.camera);
     step('cameraMs');
-    composer.composeScene(plans.scene, contentPlanes, cameraPlanes, picture(), plans.scene.contentInPlace);
+    composer.composeScene(plans.scene, contentPlanes && readers.content.fresh(contentPlanes), cameraPlanes, picture(), plans.scene.contentInPlace);
     step('sceneMs');
     if (plans.caption) composer.composeOverlay(plans.caption, picture());
     step('captionMs');

@@ -149,7 +149,11 @@ export class PlaneReader {
     const space = spaceOf(frame.colorSpace);
     const conversion = conversionFrom(space);
     planes.range = conversion ? rangeFrom(space) : null;
-    if (conversion && !planes.range) this.convert(planes.data, width, height, conversion);
+    if (conversion && !planes.range) {
+      this.convert(planes.data, width, height, conversion);
+      // Converting may have grown the memory the buffer lies in: its view is asked for again.
+      planes.data = this.buffer(i420Size(width, height));
+    }
     this.frame = frame.timestamp;
     this.cutKey = key;
     this.planes = planes;
@@ -177,8 +181,15 @@ export class PlaneReader {
     if (!planes || planes.width !== width || planes.height !== height) return false;
     if (planes.range && conversion) this.convert(planes.data, width, height, conversion);
     planes.range = null;
+    planes.data = this.buffer(i420Size(width, height));
     out().set(planes.data);
     return true;
+  }
+
+  /** The planes read last with their buffer's view asked for again (reading another source may have grown the memory it lies in). */
+  fresh(planes: SourcePlanes): SourcePlanes {
+    planes.data = this.buffer(i420Size(planes.width, planes.height));
+    return planes;
   }
 
   private chromaScratch(width: number, height: number): Uint8Array {

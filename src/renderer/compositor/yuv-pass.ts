@@ -64,6 +64,7 @@ export class YuvPass {
     if (scene.planes[0].camera) {
       if (!camera || !(cameraPlanes = await this.readers.camera.read(camera, scene.cuts.camera))) return null;
     }
+    if (contentPlanes) contentPlanes = this.readers.content.fresh(contentPlanes);
     if (!scene.passThrough) this.composer.composeScene(scene, contentPlanes, cameraPlanes, picture(), scene.contentInPlace);
     const path = scene.passThrough ? 'pass-through' : 'yuv';
     if (!caption) {
