@@ -69,7 +69,6 @@ const PAD = 64;
 const SCENE_FIELDS = 37;
 const OVERLAY_FIELDS = 9;
 const SAMPLER_FIELDS = 12;
-const GROUP_BYTES = 48;
 // A conversion's table (256 bytes) and its column line (two i32).
 const TABLE_BYTES = 272;
 
@@ -115,65 +114,14 @@ interface Packed {
   at: Map<PlanArray, number>;
 }
 
-const EMPTY = new Uint8Array(0);
-// A bilinear sampler's columns by fours, as the kernels read them (none where four pixels' taps spread wider).
-const groups = new WeakMap<PlaneSampler, Uint8Array>();
-
-function groupsOf(sampler: PlaneSampler): Uint8Array | null {
-  if (sampler.xTaps !== 2) return null;
-  const known = groups.get(sampler);
-  if (known) return known;
-  const columns = sampler.x.length / 2;
-  const count = Math.ceil(columns / 4);
-  const bytes = new Uint8Array(count * GROUP_BYTES);
-  const ints = new Int32Array(bytes.buffer);
-  const weights = new Int16Array(bytes.buffer);
-  for (let g = 0; g < count; g += 1) {
-    let low = Infinity;
-    let high = -Infinity;
-    for (let p = 4 * g; p < Math.min(columns, 4 * g + 4); p += 1) {
-      low = Math.min(low, sampler.x[2 * p]!, sampler.x[2 * p + 1]!);
-      high = Math.max(high, sampler.x[2 * p]!, sampler.x[2 * p + 1]!);
-    }
-    if (high - low > 7) return null;
-    const at = g * GROUP_BYTES;
-    ints[at / 4] = low;
-    for (let lane = 0; lane < 4; lane += 1) {
-      const p = 4 * g + lane;
-      for (let tap = 0; tap < 2; tap += 1) {
-        // Lane by lane the two taps' columns (16-bit each) side by side, and their weights the same way.
-        const offset = p < columns ? 2 * (sampler.x[2 * p + tap]! - low) : -1;
-        bytes.set(offset < 0 ? [0x80, 0x80] : [offset, offset + 1], at + 16 + 4 * lane + 2 * tap);
-        weights[(at + 32) / 2 + 2 * lane + tap] = p < columns ? sampler.wx[2 * p + tap]! : 0;
-      }
-    }
-  }
-  groups.set(sampler, bytes);
-  return bytes;
-}
-
-const packedOf = new WeakMap<Int32Array, Int32Array>();
-
-/** Each mixed pixel's constant and weight in one number (constant << 9 | weight), for the kernels' blends. */
-function packedTerms(base: Int32Array, weight: Int32Array): Int32Array {
-  let packed = packedOf.get(base);
-  if (!packed) {
-    packed = new Int32Array(base.length);
-    for (let i = 0; i < base.length; i += 1) packed[i] = (base[i]! << 9) | (weight[i]! & 511);
-    packedOf.set(base, packed);
-  }
-  return packed;
-}
-
 function sceneArrays(scene: ScenePlan): PlanArray[] {
   const arrays = new Set<PlanArray>();
   for (const plane of scene.planes) {
-    for (const array of [plane.runs, plane.fixed, plane.base, plane.wContent, plane.wCamera, packedTerms(plane.base, plane.wContent)]) arrays.add(array);
+    for (const array of [plane.runs, plane.fixed, plane.base, plane.wContent, plane.wCamera, plane.packed]) arrays.add(array);
     for (const sampler of [plane.content, plane.camera]) {
       if (!sampler) continue;
       for (const array of [sampler.x, sampler.wx, sampler.y, sampler.wy]) arrays.add(array);
-      const fours = groupsOf(sampler);
-      if (fours) arrays.add(fours);
+      if (sampler.fours) arrays.add(sampler.fours);
     }
   }
   return [...arrays];
@@ -182,7 +130,7 @@ function sceneArrays(scene: ScenePlan): PlanArray[] {
 function overlayArrays(overlay: OverlayPlan): PlanArray[] {
   const arrays = new Set<PlanArray>();
   for (const plane of overlay.planes) {
-    for (const array of [plane.runs, plane.fixed, plane.base, plane.wUnder, plane.terms, packedTerms(plane.base, plane.wUnder)]) arrays.add(array);
+    for (const array of [plane.runs, plane.fixed, plane.base, plane.wUnder, plane.terms, plane.packed]) arrays.add(array);
   }
   return [...arrays];
 }
@@ -240,7 +188,7 @@ export class WasmComposer implements Composer {
       fields[33] = columns;
       fields[34] = rowA;
       fields[35] = rowB;
-      fields[36] = at.get(packedTerms(plane.base, plane.wContent))!;
+      fields[36] = at.get(plane.packed)!;
       this.kernels.composePlane(descriptor);
     }
     if (out.buffer !== this.kernels.memory.buffer && out.length > 0) out.set(this.arena.bytes(outAt, out.length));
@@ -264,7 +212,7 @@ export class WasmComposer implements Composer {
       fields[5] = at.get(plane.terms)!;
       fields[6] = outAt + outLayout[index]!.offset;
       fields[7] = outLayout[index]!.width;
-      fields[8] = at.get(packedTerms(plane.base, plane.wUnder))!;
+      fields[8] = at.get(plane.packed)!;
       this.kernels.overlayPlane(descriptor);
     }
     if (out.buffer !== this.kernels.memory.buffer && out.length > 0) out.set(this.arena.bytes(outAt, out.length));
@@ -298,7 +246,7 @@ export class WasmComposer implements Composer {
     fields[first + 8] = sampler.yTaps;
     fields[first + 9] = sampler.straight ? 1 : 0;
     fields[first + 10] = table;
-    fields[first + 11] = at.get(groups.get(sampler) ?? EMPTY) ?? 0;
+    fields[first + 11] = sampler.fours ? at.get(sampler.fours)! : 0;
   }
 
   /** A plane's conversion as the kernels read it: its table, then its column line's scale and offset. */

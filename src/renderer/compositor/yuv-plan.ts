@@ -57,6 +57,51 @@ export interface PlaneSampler {
   identity: boolean;
   /** Two consecutive taps of equal weight each way: the mean of a 2 × 2 block, read as a plain sum. */
   box: boolean;
+  /**
+   * For the WebAssembly kernels, a bilinear sampler's columns by fours (`FOUR_BYTES` per four output columns
+   * from a multiple of four: the lowest source column their taps read as i32 and 12 bytes unused, the byte
+   * shuffle that puts each pixel's two 16-bit columns side by side out of the eight from there, then the
+   * taps' weights as i16 in the same order); null where four pixels' taps spread wider or there are more taps.
+   */
+  fours: Uint8Array | null;
+}
+
+export const FOUR_BYTES = 48;
+
+function foursOf(x: Int32Array, wx: Int32Array, xTaps: number): Uint8Array | null {
+  if (xTaps !== 2) return null;
+  const columns = x.length / 2;
+  const count = Math.ceil(columns / 4);
+  const bytes = new Uint8Array(count * FOUR_BYTES);
+  const ints = new Int32Array(bytes.buffer);
+  const weights = new Int16Array(bytes.buffer);
+  for (let g = 0; g < count; g += 1) {
+    let low = Infinity;
+    let high = -Infinity;
+    for (let p = 4 * g; p < Math.min(columns, 4 * g + 4); p += 1) {
+      low = Math.min(low, x[2 * p]!, x[2 * p + 1]!);
+      high = Math.max(high, x[2 * p]!, x[2 * p + 1]!);
+    }
+    if (high - low > 7) return null;
+    const at = g * FOUR_BYTES;
+    ints[at / 4] = low;
+    for (let lane = 0; lane < 4; lane += 1) {
+      const p = 4 * g + lane;
+      for (let tap = 0; tap < 2; tap += 1) {
+        const offset = p < columns ? 2 * (x[2 * p + tap]! - low) : -1;
+        bytes.set(offset < 0 ? [0x80, 0x80] : [offset, offset + 1], at + 16 + 4 * lane + 2 * tap);
+        weights[(at + 32) / 2 + 2 * lane + tap] = p < columns ? wx[2 * p + tap]! : 0;
+      }
+    }
+  }
+  return bytes;
+}
+
+/** Each mixed pixel's constant and weight in one number (constant << 9 | weight), for the kernels' blends. */
+function packedTerms(base: Int32Array, weight: Int32Array): Int32Array {
+  const packed = new Int32Array(base.length);
+  for (let i = 0; i < base.length; i += 1) packed[i] = (base[i]! << 9) | (weight[i]! & 511);
+  return packed;
 }
 
 /** Where a source is drawn: the output rectangle it fills, the source rectangle it shows, mirrored or not. */
@@ -185,6 +230,7 @@ export function planeSampler(placement: Placement, factor: 1 | 2, outWidth: numb
     straight,
     identity,
     box: equalPairs(columns) && equalPairs(rows),
+    fours: foursOf(columns.index, columns.weight, columns.taps),
   };
 }
 
@@ -219,6 +265,8 @@ export interface PlanePlan {
   base: Int32Array;
   wContent: Int32Array;
   wCamera: Int32Array;
+  /** `base` and `wContent` in one number per mixed pixel (base << 9 | wContent), as the kernels read them. */
+  packed: Int32Array;
   content: PlaneSampler | null;
   camera: PlaneSampler | null;
 }
@@ -326,14 +374,17 @@ class RunWriter {
 
   finish(width: number, height: number, content: PlaneSampler | null, camera: PlaneSampler | null): PlanePlan {
     this.flush();
+    const base = Int32Array.from(this.base);
+    const wContent = Int32Array.from(this.wContent);
     return {
       width,
       height,
       runs: Int32Array.from(this.runs),
       fixed: Uint8Array.from(this.fixed),
-      base: Int32Array.from(this.base),
-      wContent: Int32Array.from(this.wContent),
+      base,
+      wContent,
       wCamera: Int32Array.from(this.wCamera),
+      packed: packedTerms(base, wContent),
       content,
       camera,
     };
@@ -378,13 +429,10 @@ function cutOut(luma: PlaneSampler, chroma: PlaneSampler, placement: Placement):
   const x1 = Math.min(placement.sourceWidth, Math.max((lx1 + 2) & ~1, 2 * (cx1 + 1)));
   const y1 = Math.min(placement.sourceHeight, Math.max((ly1 + 2) & ~1, 2 * (cy1 + 1)));
   const cut: Cut = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
-  const rebase = (s: PlaneSampler, dx: number, dy: number, width: number, height: number): PlaneSampler => ({
-    ...s,
-    x: s.x.map((n) => n - dx),
-    y: s.y.map((n) => n - dy),
-    sourceWidth: width,
-    sourceHeight: height,
-  });
+  const rebase = (s: PlaneSampler, dx: number, dy: number, width: number, height: number): PlaneSampler => {
+    const x = s.x.map((n) => n - dx);
+    return { ...s, x, y: s.y.map((n) => n - dy), sourceWidth: width, sourceHeight: height, fours: foursOf(x, s.wx, s.xTaps) };
+  };
   return {
     cut,
     luma: rebase(luma, x0, y0, cut.width, cut.height),
@@ -466,6 +514,8 @@ export interface OverlayPlanePlan {
   tables: Uint8Array;
   /** Per table, the constant and the weight it was made from (the blend it stands for). */
   terms: Int32Array;
+  /** `base` and `wUnder` in one number per mixed pixel (base << 9 | wUnder), as the kernels read them. */
+  packed: Int32Array;
 }
 
 // Blends this long or longer with one constant and one weight become table runs.
@@ -579,7 +629,7 @@ export function buildOverlayPlan(overBlack: Uint8ClampedArray, overWhite: Uint8C
   }
   const planes = writers.map((writer) => {
     const plan = writer.finish(0, 0, null, null);
-    return { ...tableRuns(plan.runs, plan.base, plan.wContent), fixed: plan.fixed, base: plan.base, wUnder: plan.wContent };
+    return { ...tableRuns(plan.runs, plan.base, plan.wContent), fixed: plan.fixed, base: plan.base, wUnder: plan.wContent, packed: plan.packed };
   }) as [OverlayPlanePlan, OverlayPlanePlan, OverlayPlanePlan];
   return { width, height, planes };
 }
