@@ -7,10 +7,10 @@ import { WebmTimeline } from '../../src/renderer/recorder/webm-timeline';
 import { makeWebm, tempDir } from '../recording/fixtures';
 import { ffprobePath } from '../support/media-tools';
 
-/** The video packets' times in milliseconds, as ffprobe reads them. */
-function videoTimes(file: string): number[] {
-  const out = execFileSync(ffprobePath, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], { encoding: 'utf8' });
-  return out.trim().split('\n').map((line) => Math.round(Number(line) * 1000));
+/** The packets' times of the first video or sound stream in milliseconds, as ffprobe reads them. */
+function packetTimes(file: string, stream: 'v:0' | 'a:0'): number[] {
+  const out = execFileSync(ffprobePath, ['-v', 'error', '-select_streams', stream, '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+  return out.trim().split('\n').map((line) => Math.round(Number(line.split(',')[0]) * 1000));
 }
 
 /** The file fed in pieces of the given sizes, over and over, so that elements and their heads are cut anywhere. */
@@ -33,7 +33,8 @@ test('the picture\'s first and last block times match ffprobe however the WebM i
   ];
   for (const { name, options } of files) {
     const file = makeWebm(path.join(dir, `${name}.webm`), options);
-    const times = videoTimes(file);
+    const times = packetTimes(file, 'v:0');
+    const sound = packetTimes(file, 'a:0');
     const bytes = new Uint8Array(readFileSync(file));
     for (const sizes of [[bytes.length], [1], [3, 700, 5, 64 * 1024], [4096]]) {
       const timeline = fed(bytes, sizes);
@@ -41,6 +42,9 @@ test('the picture\'s first and last block times match ffprobe however the WebM i
       assert.equal(timeline.broken, false, label);
       assert.equal(timeline.videoBlocks, times.length, label);
       assert.deepEqual([timeline.videoFirstMs, timeline.videoLastMs], [times[0], Math.max(...times)], label);
+      // ffprobe takes Opus's codec delay (6.5 ms) off the sound's times; the file's own times are what the picture's compare with.
+      if (options.audio === false) assert.equal(timeline.audioLastMs, null, label);
+      else assert.ok(Math.abs(timeline.audioLastMs! - Math.max(...sound) - 6.5) <= 1, `${label}: sound ends at ${timeline.audioLastMs} ms`);
     }
   }
 });

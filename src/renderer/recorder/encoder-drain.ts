@@ -77,9 +77,10 @@ export async function stopWhenEncoded(options: StopOptions): Promise<DrainResult
   if (recorder.state !== 'inactive') {
     const span = picture ? await within(picture.holdCapture(stream).catch(() => null), limits.holdReplyMs) : null;
     // Sound is encoded as it comes: ended now, it stops with the picture.
-    for (const track of stream.getAudioTracks()) track.stop();
+    const sound = stream.getAudioTracks();
+    for (const track of sound) track.stop();
     givenMs = span ? (span.last - span.first) / 1000 : null;
-    end = givenMs === null ? 'no-span' : await drain(recorder, timeline, read, givenMs, limits);
+    end = givenMs === null ? 'no-span' : await drain(recorder, timeline, read, givenMs, sound.length > 0, limits);
   }
   if (recorder.state !== 'inactive') {
     const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
@@ -90,7 +91,16 @@ export async function stopWhenEncoded(options: StopOptions): Promise<DrainResult
   return { end, givenMs, encodedMs: timeline.videoSpanMs };
 }
 
-async function drain(recorder: MediaRecorder, timeline: WebmTimeline, read: () => Promise<unknown>, targetMs: number, limits: DrainLimits): Promise<DrainEnd> {
+/** Whether the file's picture has got as far as it can before the stop. */
+function caughtUp(timeline: WebmTimeline, targetMs: number, soundEnded: boolean, slackMs: number): boolean {
+  const span = timeline.videoSpanMs;
+  if (span !== null && span >= targetMs - slackMs) return true;
+  // The file takes no picture past the end of its sound until the stop: caught up to there, the rest is written by the stop.
+  const { videoLastMs, audioLastMs } = timeline;
+  return soundEnded && videoLastMs !== null && audioLastMs !== null && videoLastMs >= audioLastMs - slackMs;
+}
+
+async function drain(recorder: MediaRecorder, timeline: WebmTimeline, read: () => Promise<unknown>, targetMs: number, soundEnded: boolean, limits: DrainLimits): Promise<DrainEnd> {
   const started = performance.now();
   let progressAt = started;
   let blocks = timeline.videoBlocks;
@@ -102,8 +112,7 @@ async function drain(recorder: MediaRecorder, timeline: WebmTimeline, read: () =
     await within(data, limits.quietMs);
     await within(read(), limits.quietMs);
     if (timeline.broken) return 'unreadable';
-    const span = timeline.videoSpanMs;
-    if (span !== null && span >= targetMs - limits.slackMs) return 'caught-up';
+    if (caughtUp(timeline, targetMs, soundEnded, limits.slackMs)) return 'caught-up';
     const now = performance.now();
     if (timeline.videoBlocks !== blocks) {
       blocks = timeline.videoBlocks;

@@ -22,6 +22,7 @@ const MASTERS = new Set([SEGMENT, INFO, TRACKS, TRACK_ENTRY, CLUSTER, BLOCK_GROU
 const NUMBERS = new Set([TIMECODE_SCALE, TRACK_NUMBER, TRACK_TYPE, CLUSTER_TIMECODE]);
 const BLOCKS = new Set([SIMPLE_BLOCK, BLOCK]);
 const VIDEO_TRACK_TYPE = 1;
+const AUDIO_TRACK_TYPE = 2;
 /** A block's header: its track number (at most 8 bytes) and its 16-bit time. */
 const BLOCK_HEAD = 10;
 
@@ -47,6 +48,8 @@ export class WebmTimeline {
   videoFirstMs: number | null = null;
   videoLastMs: number | null = null;
   videoBlocks = 0;
+  /** Time of the latest sound block, in milliseconds of the file; null before the first. */
+  audioLastMs: number | null = null;
   /** Set when the bytes could not be read as WebM: nothing more is learnt from them. */
   broken = false;
 
@@ -55,6 +58,7 @@ export class WebmTimeline {
   private scale = 1_000_000;
   private clusterTime = 0;
   private videoTrack: number | null = null;
+  private audioTrack: number | null = null;
   private entry: { number: number | null; type: number | null } = { number: null, type: null };
 
   /** Milliseconds from the first video block to the last; null before the first. */
@@ -132,7 +136,9 @@ export class WebmTimeline {
       }
       const timeAt = at + head + track.length;
       const relative = ((bytes[timeAt]! << 8) | bytes[timeAt + 1]!) << 16 >> 16;
-      if (track.value === this.videoTrack) this.videoBlock(((this.clusterTime + relative) * this.scale) / 1_000_000);
+      const ms = ((this.clusterTime + relative) * this.scale) / 1_000_000;
+      if (track.value === this.videoTrack) this.videoBlock(ms);
+      else if (track.value === this.audioTrack) this.audioLastMs = this.audioLastMs === null ? ms : Math.max(this.audioLastMs, ms);
     }
     const available = bytes.length - at - head;
     if (size.value <= available) return head + size.value;
@@ -146,7 +152,9 @@ export class WebmTimeline {
     else {
       if (id === TRACK_NUMBER) this.entry.number = value;
       else this.entry.type = value;
-      if (this.entry.type === VIDEO_TRACK_TYPE && this.entry.number !== null) this.videoTrack ??= this.entry.number;
+      if (this.entry.number === null) return;
+      if (this.entry.type === VIDEO_TRACK_TYPE) this.videoTrack ??= this.entry.number;
+      else if (this.entry.type === AUDIO_TRACK_TYPE) this.audioTrack ??= this.entry.number;
     }
   }
 
