@@ -96,9 +96,9 @@ describe('chunked recorder in Chromium', () => {
       const video = packetTimes(file, 'video');
       const audio = packetTimes(file, 'audio');
       const { widestMs } = assertPictureKept(video, r.drain?.givenMs, `stop ${JSON.stringify(r.drain)}`);
-      // Both end at the stop, the picture at most a frame (as wide as the machine's widest) earlier.
+      // Both end at the stop, the picture at most a couple of frames (as wide as the machine's widest) earlier.
       const apart = Math.abs(Math.max(...audio) - Math.max(...video));
-      assert.ok(apart * 1000 <= Math.max(300, widestMs + 100), `the sound ends ${apart} s away from the picture (widest gap ${Math.round(widestMs)} ms)`);
+      assert.ok(apart * 1000 <= Math.max(300, 2 * widestMs), `the sound ends ${apart} s away from the picture (widest gap ${Math.round(widestMs)} ms)`);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

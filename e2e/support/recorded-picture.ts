@@ -12,9 +12,10 @@ export function packetTimes(file: string, kind: 'video' | 'audio'): number[] {
 }
 
 /**
- * The recording's picture spans what the compositor gave its recorder (`givenMs`), short by at most its widest
- * gap between frames: a loaded machine's encoder takes a frame only when it has room, so the last frames given
- * may never have been taken. What the encoder took but had not finished at the stop must be there.
+ * The recording's picture spans what the compositor gave its recorder (`givenMs`), short by no more than two of
+ * its widest gaps between frames: a loaded machine's encoder takes a frame only when it has room, so the last
+ * frames given may never have been taken, and the stop may come while it works on the last it took. Before the
+ * stop waited, every frame it held was lost: a second or more.
  */
 export function assertPictureKept(times: number[], givenMs: number | null | undefined, label: string): { spanMs: number; widestMs: number } {
   const given = givenMs ?? 0;
@@ -23,7 +24,7 @@ export function assertPictureKept(times: number[], givenMs: number | null | unde
   const sorted = [...times].sort((a, b) => a - b);
   const spanMs = (sorted.at(-1)! - sorted[0]!) * 1000;
   const widest = sorted.reduce((gap, time, index) => (index === 0 ? gap : Math.max(gap, (time - sorted[index - 1]!) * 1000)), 0);
-  const allowed = Math.max(200, widest + 100);
+  const allowed = Math.max(300, 2 * widest);
   assert.ok(spanMs >= given - allowed, `${label}: ${Math.round(spanMs)} ms of picture recorded of ${Math.round(given)} ms given (${times.length} frames, widest gap ${Math.round(widest)} ms)`);
   return { spanMs, widestMs: widest };
 }

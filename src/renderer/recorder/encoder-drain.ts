@@ -25,13 +25,17 @@ export interface DrainLimits {
   quietMs: number;
   /** How often the recorder is asked for what it has encoded. */
   pollMs: number;
-  /** How far short of the last frame the picture may end: frame times are taken a little differently on each side. */
+  /**
+   * How far short of the last frame given the file's picture may be: frame times are taken a little differently
+   * on each side, and the file takes no picture past its sound's end until the stop, while the browser drops
+   * the last tenth of a second or so of the sound it had not encoded when its track ended.
+   */
   slackMs: number;
   /** How long the picture's answer to the hold may take. */
   holdReplyMs: number;
 }
 
-export const DRAIN_LIMITS: DrainLimits = { limitMs: 10_000, quietMs: 1_500, pollMs: 100, slackMs: 100, holdReplyMs: 2_000 };
+export const DRAIN_LIMITS: DrainLimits = { limitMs: 10_000, quietMs: 1_500, pollMs: 100, slackMs: 200, holdReplyMs: 2_000 };
 
 /** How the wait ended: the picture caught up, stopped coming, took too long, could not be told, or there was none to wait for. */
 export type DrainEnd = 'caught-up' | 'quiet' | 'limit' | 'unreadable' | 'no-span' | 'inactive';
@@ -77,10 +81,9 @@ export async function stopWhenEncoded(options: StopOptions): Promise<DrainResult
   if (recorder.state !== 'inactive') {
     const span = picture ? await within(picture.holdCapture(stream).catch(() => null), limits.holdReplyMs) : null;
     // Sound is encoded as it comes: ended now, it stops with the picture.
-    const sound = stream.getAudioTracks();
-    for (const track of sound) track.stop();
+    for (const track of stream.getAudioTracks()) track.stop();
     givenMs = span ? (span.last - span.first) / 1000 : null;
-    end = givenMs === null ? 'no-span' : await drain(recorder, timeline, read, givenMs, sound.length > 0, limits);
+    end = givenMs === null ? 'no-span' : await drain(recorder, timeline, read, givenMs, limits);
   }
   if (recorder.state !== 'inactive') {
     const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
@@ -91,16 +94,7 @@ export async function stopWhenEncoded(options: StopOptions): Promise<DrainResult
   return { end, givenMs, encodedMs: timeline.videoSpanMs };
 }
 
-/** Whether the file's picture has got as far as it can before the stop. */
-function caughtUp(timeline: WebmTimeline, targetMs: number, soundEnded: boolean, slackMs: number): boolean {
-  const span = timeline.videoSpanMs;
-  if (span !== null && span >= targetMs - slackMs) return true;
-  // The file takes no picture past the end of its sound until the stop: caught up to there, the rest is written by the stop.
-  const { videoLastMs, audioLastMs } = timeline;
-  return soundEnded && videoLastMs !== null && audioLastMs !== null && videoLastMs >= audioLastMs - slackMs;
-}
-
-async function drain(recorder: MediaRecorder, timeline: WebmTimeline, read: () => Promise<unknown>, targetMs: number, soundEnded: boolean, limits: DrainLimits): Promise<DrainEnd> {
+async function drain(recorder: MediaRecorder, timeline: WebmTimeline, read: () => Promise<unknown>, targetMs: number, limits: DrainLimits): Promise<DrainEnd> {
   const started = performance.now();
   let progressAt = started;
   let blocks = timeline.videoBlocks;
@@ -112,7 +106,8 @@ async function drain(recorder: MediaRecorder, timeline: WebmTimeline, read: () =
     await within(data, limits.quietMs);
     await within(read(), limits.quietMs);
     if (timeline.broken) return 'unreadable';
-    if (caughtUp(timeline, targetMs, soundEnded, limits.slackMs)) return 'caught-up';
+    const span = timeline.videoSpanMs;
+    if (span !== null && span >= targetMs - limits.slackMs) return 'caught-up';
     const now = performance.now();
     if (timeline.videoBlocks !== blocks) {
       blocks = timeline.videoBlocks;
