@@ -13,7 +13,8 @@ const concreteShells = {
 const restrict = (...patterns) => ['error', { paths: [electronOnly], patterns }];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.smoke/**', 'release/**'] },
+  // WebAssembly kernels' source: AssemblyScript, compiled by scripts/build-kernels.ts.
+  { ignores: ['dist/**', 'node_modules/**', '.smoke/**', 'release/**', 'src/**/*.as.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

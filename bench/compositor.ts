@@ -7,11 +7,11 @@
 // Xvfb display with openbox, the window minimised with xdotool, the page driven over the DevTools protocol
 // directly (Playwright keeps the pages it drives "visible").
 // Run: npm run build && node --import tsx bench/compositor.ts [--seconds 10] [--iterations 60] [--studio-flags]
-//      [--chromium=--some-flag ...] [--compositor path/to/compositor.ts]
+//      [--chromium=--some-flag ...] [--compositor path/to/compositor.ts] [--profile worker.cpuprofile]
 // --studio-flags launches Chromium with the Chromium host's anti-throttling flags; without them a minimised page
 // is truly hidden (the harder case). --compositor measures another compositor module with the same interface.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { build, type Plugin } from 'esbuild';
@@ -60,11 +60,19 @@ function started(command: string, args: string[], env: NodeJS.ProcessEnv): Child
 class DevToolsPage {
   private next = 0;
   private readonly waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  /** Workers attached under the page (after `attachWorkers`): session id → script URL. */
+  readonly workers = new Map<string, string>();
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
       const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string }; method?: string; params?: Record<string, unknown> };
-      if (message.id !== undefined) {
+      if (message.method === 'Target.attachedToTarget') {
+        const { sessionId, targetInfo } = message.params as { sessionId: string; targetInfo: { type: string; url: string } };
+        if (targetInfo.type === 'worker') this.workers.set(sessionId, targetInfo.url);
+        this.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+      } else if (message.method === 'Target.detachedFromTarget') {
+        this.workers.delete((message.params as { sessionId: string }).sessionId);
+      } else if (message.id !== undefined) {
         const waiter = this.waiting.get(message.id);
         this.waiting.delete(message.id);
         if (message.error) waiter?.reject(new Error(message.error.message));
@@ -97,13 +105,18 @@ class DevToolsPage {
     }
   }
 
-  send(method: string, params: Record<string, unknown>): Promise<unknown> {
+  send(method: string, params: Record<string, unknown>, sessionId?: string): Promise<unknown> {
     this.next += 1;
     const id = this.next;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.socket.send(JSON.stringify({ id, method, params }));
+      this.socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
     });
+  }
+
+  /** Attaches to the page's workers (listed in `workers`), for profiling them. */
+  async attachWorkers(): Promise<void> {
+    await this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
   }
 
   /** Evaluates an expression without a user gesture and returns its (awaited) value. */
@@ -222,8 +235,25 @@ async function main(): Promise<void> {
       delivered += result.frames;
       return { ...result, workerMs: busiest && result.frames > 0 ? busiest.ns / 1e6 / result.frames : Number.NaN };
     };
+    const profileFile = textOption('profile');
+    let profiled: string | null = null;
+    if (profileFile) {
+      // The compositor's worker, not its plan worker (a worker of that worker, not attached here).
+      await page.attachWorkers();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      profiled = [...page.workers].find(([, url]) => url.includes('compositor-worker'))?.[0] ?? null;
+      if (!profiled) throw new Error('the compositor worker was not found to profile');
+      await page.send('Profiler.enable', {}, profiled);
+      await page.send('Profiler.setSamplingInterval', { interval: 200 }, profiled);
+      await page.send('Profiler.start', {}, profiled);
+    }
     const plain = await measure(0);
     console.log(describe('plain', plain));
+    if (profileFile && profiled) {
+      const { profile } = (await page.send('Profiler.stop', {}, profiled)) as { profile: unknown };
+      writeFileSync(profileFile, JSON.stringify(profile));
+      console.log(`the compositor worker's CPU profile of the plain window: ${profileFile}`);
+    }
     const busy = await measure(15);
     console.log(describe('busy', busy));
     const busy76 = await measure(25);

@@ -37,6 +37,15 @@ describe('studio page', () => {
     assert.equal(await page.title(), 'ZELA RERE');
   });
 
+  test('the program picture is computed by the WebAssembly kernels under the page\'s own content policy', async () => {
+    const kernels = await page.evaluate(async () => {
+      const { compositor } = (window as unknown as { zelaStudio: { compositor: { draw(): Promise<number>; kernels: string | null } } }).zelaStudio;
+      await compositor.draw();
+      return compositor.kernels;
+    });
+    assert.equal(kernels, 'wasm');
+  });
+
   test('a failed page load shows on the web view and in a notice, and the studio stays ready', async () => {
     await page.evaluate(() => (window as unknown as { zelaStudio: { guest: { load(u: string): void } } }).zelaStudio.guest.load('http://127.0.0.1:9/'));
     await page.waitForFunction(() => document.getElementById('browserLoading')!.textContent!.trim().startsWith('웹페이지를 열지 못했습니다: net::ERR_'));

@@ -4,10 +4,8 @@
 import { DEFAULT_PIP_BOUNDS } from '../../src/renderer/compositor/geometry';
 import { ProgramPainter, type SceneState } from '../../src/renderer/compositor/painter';
 import { OUTPUT_COLOR_SPACE } from '../../src/renderer/compositor/yuv-color';
-import { composeOverlay, composeScene } from '../../src/renderer/compositor/yuv-compose';
-import { PlaneReader } from '../../src/renderer/compositor/yuv-frames';
 import { YuvPass } from '../../src/renderer/compositor/yuv-pass';
-import { i420Size } from '../../src/renderer/compositor/yuv-plan';
+import { i420Size, RUN_BLEND, RUN_CAMERA, RUN_FIELDS, RUN_FIXED, RUN_MIX } from '../../src/renderer/compositor/yuv-plan';
 import { Planner } from '../../src/renderer/compositor/yuv-planner';
 
 export type BenchRequest =
@@ -164,10 +162,17 @@ async function cost(request: Extract<BenchRequest, { type: 'cost' }>): Promise<C
   sampleContent.close();
   // The frame as the compositor makes it, then its steps one by one on the same frames.
   const pass = new YuvPass(1920, 1080);
-  const readers = { camera: new PlaneReader(), content: new PlaneReader() };
-  const picture = new Uint8Array(i420Size(1920, 1080));
+  // What the scene's plan touches per frame, by kind of run.
+  const touched = [0, 0, 0, 0, 0];
+  for (const plane of plans.scene.planes) {
+    for (let r = 0; r < plane.runs.length; r += RUN_FIELDS) touched[plane.runs[r + 3]!]! += plane.runs[r + 2]!;
+  }
+  const pixels = `pixels per frame: camera ${touched[RUN_CAMERA]}, mixed with the camera ${touched[RUN_MIX]}, blended ${touched[RUN_BLEND]}, fixed ${touched[RUN_FIXED]}`;
+  const measured = `${formats}; ${pass.composer.kind === 'wasm' ? 'WebAssembly kernels' : 'script kernels'}; ${pixels}`;
+  const { readers, composer } = pass;
+  const picture = () => composer.buffer('picture', i420Size(1920, 1080));
   const output = (timestamp: number) =>
-    new VideoFrame(picture, { format: 'I420', codedWidth: 1920, codedHeight: 1080, timestamp, colorSpace: OUTPUT_COLOR_SPACE });
+    new VideoFrame(picture(), { format: 'I420', codedWidth: 1920, codedHeight: 1080, timestamp, colorSpace: OUTPUT_COLOR_SPACE });
   const steps = { contentMs: 0, cameraMs: 0, sceneMs: 0, captionMs: 0, framesMs: 0 };
   let yuvTotal = 0;
   for (let i = -5; i < request.iterations; i += 1) {
@@ -192,9 +197,9 @@ async function cost(request: Extract<BenchRequest, { type: 'cost' }>): Promise<C
     step('contentMs');
     const cameraPlanes = await readers.camera.read(small, plans.scene.cuts.camera);
     step('cameraMs');
-    composeScene(plans.scene, contentPlanes, cameraPlanes, picture, plans.scene.contentInPlace);
+    composer.composeScene(plans.scene, contentPlanes && readers.content.fresh(contentPlanes), cameraPlanes, picture(), plans.scene.contentInPlace);
     step('sceneMs');
-    if (plans.caption) composeOverlay(plans.caption, picture);
+    if (plans.caption) composer.composeOverlay(plans.caption, picture());
     step('captionMs');
     output(1).close();
     output(2).close();
@@ -216,7 +221,7 @@ async function cost(request: Extract<BenchRequest, { type: 'cost' }>): Promise<C
     if (i >= 0) copies.push(performance.now() - began);
   }
   copies.sort((a, b) => a - b);
-  return { type: 'cost', bareMs, drawMs, frameMs, yuvMs: yuvTotal / request.iterations, steps, memcpyMs: copies[copies.length >> 1]!, formats };
+  return { type: 'cost', bareMs, drawMs, frameMs, yuvMs: yuvTotal / request.iterations, steps, memcpyMs: copies[copies.length >> 1]!, formats: measured };
 }
 
 function normalized() {

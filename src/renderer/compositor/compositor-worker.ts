@@ -46,7 +46,9 @@ class Source {
    */
   latest: VideoFrame | OffscreenCanvas | null = null;
   private copy: OffscreenCanvas | null = null;
-  private holdTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The source's own frame on show (not yet copied), and when it came. */
+  private held: VideoFrame | null = null;
+  private heldSince = 0;
   private generation = 0;
   private reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
   private waiting: Promise<void> | null = null;
@@ -87,11 +89,17 @@ class Source {
   private take(frame: VideoFrame): void {
     this.release();
     this.latest = frame;
-    this.holdTimer = setTimeout(() => this.letGo(frame), HOLD_MS);
+    this.held = frame;
+    this.heldSince = performance.now();
+  }
+
+  /** Lets go of the source's frame once it has been on show for `HOLD_MS` without a successor. */
+  sweep(now: number): void {
+    if (this.held && now - this.heldSince >= HOLD_MS) this.letGo(this.held);
   }
 
   private letGo(frame: VideoFrame): void {
-    this.holdTimer = null;
+    this.held = null;
     if (this.latest !== frame) return;
     // A YUV frame is kept as a frame of our own, so that the YUV path can go on reading it.
     void ownedCopy(frame).then((copy) => {
@@ -118,8 +126,7 @@ class Source {
   }
 
   private release(): void {
-    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
-    this.holdTimer = null;
+    this.held = null;
     if (this.latest instanceof VideoFrame) this.latest.close();
     this.latest = null;
   }
@@ -331,6 +338,15 @@ class ProgramWorker {
   private producing = false;
   private queue: Promise<unknown> = Promise.resolve();
 
+  constructor() {
+    // One timer for both sources' held frames, rather than one per frame that arrives.
+    setInterval(() => {
+      const now = performance.now();
+      this.sources.camera.sweep(now);
+      this.sources.content.sweep(now);
+    }, HOLD_MS / 2);
+  }
+
   handle(message: ToWorker): void {
     switch (message.type) {
       case 'init':
@@ -443,7 +459,7 @@ class ProgramWorker {
       // The caller still hears of the frame; a frame that failed is reported, not waited for.
       console.error(`compositor frame failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
     }
-    const message: Drawn = { type: 'drawn', id, ...drawn };
+    const message: Drawn = { type: 'drawn', id, ...drawn, kernels: this.pass.composer.kind };
     scope.postMessage(message);
   }
 

@@ -99,6 +99,8 @@ export class Compositor {
   height = 1080;
   /** How the frame drawn last was composed. */
   lastPath: DrawnPath | null = null;
+  /** What computes the YUV path's pixels in the worker (known after a draw). */
+  kernels: 'wasm' | 'script' | null = null;
 
   private readonly worker: Worker;
   private readonly feeds: Record<SourceSlot, Feed> = {
@@ -129,6 +131,7 @@ export class Compositor {
       const message = event.data;
       if (message.type === 'drawn') {
         this.lastPath = message.path;
+        this.kernels = message.kernels;
         this.drawWaits.get(message.id)?.(message.timestamp);
         this.drawWaits.delete(message.id);
       } else if (message.type === 'held') {

@@ -26,8 +26,11 @@ export type ToWorker =
   | { type: 'draw'; id: number };
 
 export type FromWorker =
-  /** Frame `id` has been composed and written to every output; `timestamp` is its frames' timestamp (µs). */
-  | { type: 'drawn'; id: number; timestamp: number; path: DrawnPath }
+  /**
+   * Frame `id` has been composed and written to every output; `timestamp` is its frames' timestamp (µs);
+   * `kernels` what computes the YUV path's pixels.
+   */
+  | { type: 'drawn'; id: number; timestamp: number; path: DrawnPath; kernels: 'wasm' | 'script' }
   /** Output `id` gets no more frames; `first` and `last` are the timestamps (µs) of those it got since it was let go. */
   | { type: 'held'; id: number; first: number | null; last: number | null }
   /** The caption font has settled: loaded, or not available (captions then use the fallbacks). */

@@ -143,6 +143,47 @@ export function rangeTables(conversion: SpaceConversion): PlaneTables | null {
   return tables;
 }
 
+/**
+ * A range-only conversion of one plane on bilinear columns (values in 1/128 levels): column' = (column × scale
+ * + offset) >> 15, kept within 0…255 levels. The same straight line as the plane's table, taken before the
+ * columns are mixed, so that a conversion costs one step per column instead of a lookup per pixel.
+ */
+export interface PlaneRange {
+  scale: number;
+  offset: number;
+}
+
+export type PlaneRanges = [PlaneRange, PlaneRange, PlaneRange];
+
+/** A range-only change: as tables on sampled values, and as the same lines on bilinear columns. */
+export interface RangeConversion {
+  tables: PlaneTables;
+  steps: PlaneRanges;
+}
+
+/** The range-only change from one space to another; null where there is none or the matrix changes too. */
+export function rangeConversion(from: YuvSpace, to: YuvSpace): RangeConversion | null {
+  const conversion = spaceConversion(from, to);
+  const tables = conversion ? rangeTables(conversion) : null;
+  const steps = rangeSteps(from, to);
+  return tables && steps ? { tables, steps } : null;
+}
+
+/** The largest column value: 255 levels in 1/128. */
+export const COLUMN_TOP = 255 * 128;
+
+/** A range-only change between two spaces as column steps per plane; null where the matrix changes too (or nothing does). */
+export function rangeSteps(from: YuvSpace, to: YuvSpace): PlaneRanges | null {
+  if (from.matrix !== to.matrix || from.fullRange === to.fullRange) return null;
+  const a = rangeOf(from);
+  const b = rangeOf(to);
+  const step = (slope: number, intercept: number): PlaneRange => ({ scale: Math.round(slope * 32768), offset: Math.round(intercept * 128 * 32768) + 16384 });
+  const lumaSlope = b.luma / a.luma;
+  const chromaSlope = b.chroma / a.chroma;
+  const chroma = step(chromaSlope, 128 - 128 * chromaSlope);
+  return [step(lumaSlope, b.offset - a.offset * lumaSlope), chroma, chroma];
+}
+
 /** One luma row with its block's chroma terms, two pixels per term. */
 function convertLumaRow(y: Uint8Array, at: number, width: number, yy: Int32Array, term: Int32Array): void {
   const pairs = width >> 1;
@@ -201,6 +242,15 @@ function convertChroma(u: Uint8Array, v: Uint8Array, uu: Int32Array, uv: Int32Ar
 let termScratch = new Int32Array(1024);
 
 /**
+ * How luma is converted: by its own table (a range change only), moved by its block's whole-level shift (a
+ * matrix change within one range), or by its table and its block's chroma terms.
+ */
+export function conversionMode(conversion: SpaceConversion): 'range' | 'shift' | 'terms' {
+  if (!conversion.matrixChange) return 'range';
+  return unitSlope(conversion.yy) ? 'shift' : 'terms';
+}
+
+/**
  * Converts tightly packed I420 planes in place. Chroma last, from the original values; luma uses its block's
  * original chroma, so the chroma terms of luma are taken before chroma is overwritten. Small loops of their own,
  * which the engine optimises whole.
@@ -209,7 +259,8 @@ export function convertPlanes(y: Uint8Array, u: Uint8Array, v: Uint8Array, width
   const chromaWidth = (width + 1) >> 1;
   const chromaHeight = (height + 1) >> 1;
   const { yy, yu, yv, uu, uv, vu, vv } = conversion;
-  if (conversion.matrixChange && unitSlope(yy)) {
+  const mode = conversionMode(conversion);
+  if (mode === 'shift') {
     if (termScratch.length < chromaWidth) termScratch = new Int32Array(chromaWidth);
     const shift = termScratch;
     for (let row = 0; row < chromaHeight; row += 1) {
@@ -217,7 +268,7 @@ export function convertPlanes(y: Uint8Array, u: Uint8Array, v: Uint8Array, width
       shiftLumaRow(y, row * 2 * width, width, shift);
       if (row * 2 + 1 < height) shiftLumaRow(y, (row * 2 + 1) * width, width, shift);
     }
-  } else if (conversion.matrixChange) {
+  } else if (mode === 'terms') {
     if (termScratch.length < chromaWidth) termScratch = new Int32Array(chromaWidth);
     const term = termScratch;
     for (let row = 0; row < chromaHeight; row += 1) {

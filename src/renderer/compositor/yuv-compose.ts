@@ -4,7 +4,7 @@
  * its own: the engine optimises small hot functions whole, where one large function with a loop per case ran
  * its later cases unoptimised.
  */
-import type { PlaneTables } from './yuv-color';
+import { COLUMN_TOP, type PlaneRange, type RangeConversion } from './yuv-color';
 import {
   planeLayout,
   RUN_BLEND,
@@ -19,9 +19,9 @@ import {
   type YuvPlanes,
 } from './yuv-plan';
 
-/** A source's planes (its plan's cut-out), and the tables its sampled values go through (a range conversion). */
+/** A source's planes (its plan's cut-out), and the range conversion its samples go through. */
 export interface SourcePlanes extends YuvPlanes {
-  tables?: PlaneTables | null;
+  range?: RangeConversion | null;
 }
 
 // Scratch rows reused by every frame, grown as needed: a frame allocates nothing.
@@ -45,39 +45,34 @@ function boxRun(x: Int32Array, source: Uint8Array, r0: number, r1: number, start
   }
 }
 
-function boxRunThrough(x: Int32Array, source: Uint8Array, r0: number, r1: number, start: number, length: number, out: Uint8Array, at: number, table: Uint8Array): void {
-  for (let k = 0, p = start * 2; k < length; k += 1, p += 2) {
-    const c = x[p]!;
-    out[at + k] = table[(source[r0 + c]! + source[r0 + c + 1]! + source[r1 + c]! + source[r1 + c + 1]! + 2) >> 2]!;
-  }
-}
-
-/** The two source rows mixed once per source column, for the bilinear runs' second pass; returns the first column. */
-function mixedRows(x: Int32Array, source: Uint8Array, r0: number, r1: number, wy0: number, wy1: number, start: number, length: number): number {
+/**
+ * The two source rows mixed once per source column (in 1/128 levels, through the range's line where there is
+ * one), for the bilinear runs' second pass; returns the first column.
+ */
+function mixedRows(x: Int32Array, source: Uint8Array, r0: number, r1: number, wy0: number, wy1: number, start: number, length: number, range: PlaneRange | null): number {
   const first = start * 2;
   const last = (start + length - 1) * 2;
   const low = Math.min(x[first]!, x[last]!);
   const span = Math.max(x[first + 1]!, x[last + 1]!) - low + 1;
   if (columnSums.length < span) columnSums = new Int32Array(span);
   const column = columnSums;
-  for (let c = 0, a = r0 + low, b = r1 + low; c < span; c += 1, a += 1, b += 1) column[c] = source[a]! * wy0 + source[b]! * wy1;
+  for (let c = 0, a = r0 + low, b = r1 + low; c < span; c += 1, a += 1, b += 1) column[c] = (source[a]! * wy0 + source[b]! * wy1 + 1) >> 1;
+  if (range) {
+    const { scale, offset } = range;
+    for (let c = 0; c < span; c += 1) {
+      const value = (column[c]! * scale + offset) >> 15;
+      column[c] = value < 0 ? 0 : value > COLUMN_TOP ? COLUMN_TOP : value;
+    }
+  }
   return low;
 }
 
 /** Bilinear in two passes: the two source rows mixed once per source column, then two columns per pixel. */
-function bilinearRun(x: Int32Array, wx: Int32Array, source: Uint8Array, r0: number, r1: number, wy0: number, wy1: number, start: number, length: number, out: Uint8Array, at: number): void {
-  const low = mixedRows(x, source, r0, r1, wy0, wy1, start, length);
+function bilinearRun(x: Int32Array, wx: Int32Array, source: Uint8Array, r0: number, r1: number, wy0: number, wy1: number, start: number, length: number, out: Uint8Array, at: number, range: PlaneRange | null): void {
+  const low = mixedRows(x, source, r0, r1, wy0, wy1, start, length, range);
   const column = columnSums;
   for (let k = 0, p = start * 2; k < length; k += 1, p += 2) {
-    out[at + k] = (column[x[p]! - low]! * wx[p]! + column[x[p + 1]! - low]! * wx[p + 1]! + 32768) >> 16;
-  }
-}
-
-function bilinearRunThrough(x: Int32Array, wx: Int32Array, source: Uint8Array, r0: number, r1: number, wy0: number, wy1: number, start: number, length: number, out: Uint8Array, at: number, table: Uint8Array): void {
-  const low = mixedRows(x, source, r0, r1, wy0, wy1, start, length);
-  const column = columnSums;
-  for (let k = 0, p = start * 2; k < length; k += 1, p += 2) {
-    out[at + k] = table[(column[x[p]! - low]! * wx[p]! + column[x[p + 1]! - low]! * wx[p + 1]! + 32768) >> 16]!;
+    out[at + k] = (column[x[p]! - low]! * wx[p]! + column[x[p + 1]! - low]! * wx[p + 1]! + 16384) >> 15;
   }
 }
 
@@ -117,26 +112,23 @@ function wideRun(s: PlaneSampler, source: Uint8Array, offset: number, stride: nu
   }
 }
 
-/** A run of samples into `out` at `at`, through `table` when there is one. */
-function sampleRun(s: PlaneSampler, source: Uint8Array, offset: number, stride: number, row: number, start: number, length: number, out: Uint8Array, at: number, table: Uint8Array | null): void {
+/** A run of samples into `out` at `at`, through the range conversion when there is one (`table` and `range`). */
+function sampleRun(s: PlaneSampler, source: Uint8Array, offset: number, stride: number, row: number, start: number, length: number, out: Uint8Array, at: number, table: Uint8Array | null, range: PlaneRange | null): void {
   const { x, y, wy } = s;
   if (s.straight && s.yTaps === 2 && wy[row * 2] === 256) {
     copyRun(source, offset + y[row * 2]! * stride + x[start * 2]!, length, out, at);
     if (table) mapThrough(table, out, at, length);
     return;
   }
-  if (s.box) {
-    const r0 = offset + y[row * 2]! * stride;
-    const r1 = offset + y[row * 2 + 1]! * stride;
-    if (table) boxRunThrough(x, source, r0, r1, start, length, out, at, table);
-    else boxRun(x, source, r0, r1, start, length, out, at);
+  // A conversion takes 2 × 2 blocks through the bilinear runs, whose columns carry it (the same mean).
+  if (s.box && !range) {
+    boxRun(x, source, offset + y[row * 2]! * stride, offset + y[row * 2 + 1]! * stride, start, length, out, at);
     return;
   }
   if (s.xTaps === 2 && s.yTaps === 2) {
     const r0 = offset + y[row * 2]! * stride;
     const r1 = offset + y[row * 2 + 1]! * stride;
-    if (table) bilinearRunThrough(x, s.wx, source, r0, r1, wy[row * 2]!, wy[row * 2 + 1]!, start, length, out, at, table);
-    else bilinearRun(x, s.wx, source, r0, r1, wy[row * 2]!, wy[row * 2 + 1]!, start, length, out, at);
+    bilinearRun(x, s.wx, source, r0, r1, wy[row * 2]!, wy[row * 2 + 1]!, start, length, out, at, range);
     return;
   }
   wideRun(s, source, offset, stride, row, start, length, out, at);
@@ -195,8 +187,10 @@ export function composeScene(plan: ScenePlan, content: SourcePlanes | null, came
     const contentStride = contentPlane?.width ?? 0;
     const cameraOffset = cameraPlane?.offset ?? 0;
     const cameraStride = cameraPlane?.width ?? 0;
-    const contentTable = content?.tables?.[index] ?? null;
-    const cameraTable = camera?.tables?.[index] ?? null;
+    const contentTable = content?.range?.tables[index] ?? null;
+    const cameraTable = camera?.range?.tables[index] ?? null;
+    const contentRange = content?.range?.steps[index] ?? null;
+    const cameraRange = camera?.range?.steps[index] ?? null;
     for (let r = 0; r < runs.length; r += RUN_FIELDS) {
       const row = runs[r]!;
       const start = runs[r + 1]!;
@@ -205,9 +199,9 @@ export function composeScene(plan: ScenePlan, content: SourcePlanes | null, came
       const data = runs[r + 4]!;
       const at = target.offset + row * target.width + start;
       if (kind === RUN_CONTENT) {
-        if (contentSampler) sampleRun(contentSampler, contentData, contentOffset, contentStride, row, start, length, out, at, contentTable);
+        if (contentSampler) sampleRun(contentSampler, contentData, contentOffset, contentStride, row, start, length, out, at, contentTable, contentRange);
       } else if (kind === RUN_CAMERA) {
-        if (cameraSampler) sampleRun(cameraSampler, cameraData, cameraOffset, cameraStride, row, start, length, out, at, cameraTable);
+        if (cameraSampler) sampleRun(cameraSampler, cameraData, cameraOffset, cameraStride, row, start, length, out, at, cameraTable, cameraRange);
       } else if (kind === RUN_FIXED) {
         copyRun(fixed, data, length, out, at);
       } else {
@@ -219,7 +213,7 @@ export function composeScene(plan: ScenePlan, content: SourcePlanes | null, came
           under = out;
           underAt = at;
         } else if (contentSampler) {
-          sampleRun(contentSampler, contentData, contentOffset, contentStride, row, start, length, contentRow, 0, contentTable);
+          sampleRun(contentSampler, contentData, contentOffset, contentStride, row, start, length, contentRow, 0, contentTable, contentRange);
           under = contentRow;
         }
         if (kind === RUN_BLEND || !cameraSampler) {
@@ -227,7 +221,7 @@ export function composeScene(plan: ScenePlan, content: SourcePlanes | null, came
           else copyRun(fixedOf(base, data, length), 0, length, out, at);
           continue;
         }
-        sampleRun(cameraSampler, cameraData, cameraOffset, cameraStride, row, start, length, cameraRow, 0, cameraTable);
+        sampleRun(cameraSampler, cameraData, cameraOffset, cameraStride, row, start, length, cameraRow, 0, cameraTable, cameraRange);
         if (under) blendBoth(base, wContent, wCamera, data, under, underAt, cameraRow, out, at, length);
         else blendOver(base, wCamera, data, cameraRow, out, at, length);
       }

@@ -3,8 +3,12 @@
  * output's colour space, converted on copy where the source's range or matrix differs.
  */
 import type { SourcePlanes } from './yuv-compose';
-import { convertPlanes, OUTPUT_SPACE, rangeTables, spaceConversion, spaceOf, type PlaneTables, type SpaceConversion, type YuvSpace } from './yuv-color';
+import { OUTPUT_SPACE, rangeConversion, spaceConversion, spaceOf, type RangeConversion, type SpaceConversion, type YuvSpace } from './yuv-color';
+import { convertPacked } from './yuv-kernels';
 import { i420Size, planeLayout, type Cut } from './yuv-plan';
+
+/** Converts packed I420 planes in place to another space. */
+export type Converter = (data: Uint8Array, width: number, height: number, conversion: SpaceConversion) => void;
 
 export type CompositionPath = 'yuv' | 'canvas';
 /** `auto`: the YUV path wherever the frames allow it; `canvas`: always the canvas. */
@@ -71,7 +75,7 @@ export function splitChroma(interleaved: Uint8Array, u: Uint8Array, v: Uint8Arra
 }
 
 const conversions = new Map<string, SpaceConversion | null>();
-const tablesOf = new Map<SpaceConversion, PlaneTables | null>();
+const ranges = new Map<string, RangeConversion | null>();
 
 function conversionFrom(space: YuvSpace): SpaceConversion | null {
   const key = `${space.matrix}|${space.fullRange}`;
@@ -79,9 +83,10 @@ function conversionFrom(space: YuvSpace): SpaceConversion | null {
   return conversions.get(key) ?? null;
 }
 
-function tablesFor(conversion: SpaceConversion): PlaneTables | null {
-  if (!tablesOf.has(conversion)) tablesOf.set(conversion, rangeTables(conversion));
-  return tablesOf.get(conversion) ?? null;
+function rangeFrom(space: YuvSpace): RangeConversion | null {
+  const key = `${space.matrix}|${space.fullRange}`;
+  if (!ranges.has(key)) ranges.set(key, rangeConversion(space, OUTPUT_SPACE));
+  return ranges.get(key) ?? null;
 }
 
 /** Copies a rectangle of an I420 or NV12 frame into `data` as packed I420; false for other formats. */
@@ -116,23 +121,39 @@ export class PlaneReader {
   private planes: SourcePlanes | null = null;
   private scratch: Uint8Array | null = null;
 
+  /**
+   * @param buffer the slot's buffer of a size (asked for again for every frame: it may be a view of a memory
+   * that grows, and keeps its contents while its size stays)
+   */
+  constructor(private readonly buffer: (size: number) => Uint8Array = (size) => new Uint8Array(size), private readonly convert: Converter = convertPacked) {}
+
   /** The cut-out's planes (the whole frame without a cut); null when the frame cannot be read (the canvas then draws it). */
   async read(frame: VideoFrame, cut: Cut | null = null): Promise<SourcePlanes | null> {
     const rect = cut ?? { x: 0, y: 0, width: frame.visibleRect?.width ?? frame.codedWidth, height: frame.visibleRect?.height ?? frame.codedHeight };
     const key = `${rect.x},${rect.y},${rect.width},${rect.height}`;
-    if (frame.timestamp === this.frame && key === this.cutKey && this.planes) return this.planes;
     const { width, height } = rect;
-    let planes = this.planes;
-    if (!planes || planes.width !== width || planes.height !== height) planes = { width, height, data: new Uint8Array(i420Size(width, height)), tables: null };
+    const data = this.buffer(i420Size(width, height));
+    if (frame.timestamp === this.frame && key === this.cutKey && this.planes) {
+      this.planes.data = data;
+      return this.planes;
+    }
+    const planes: SourcePlanes = { width, height, data, range: null };
+    this.frame = null;
+    this.planes = null;
     try {
       if (!(await copyI420(frame, rect, planes.data, () => this.chromaScratch(width, height)))) return null;
     } catch {
       // Frames on a GPU, or without a layout we know: the canvas draws them.
       return null;
     }
-    const conversion = conversionFrom(spaceOf(frame.colorSpace));
-    planes.tables = conversion ? tablesFor(conversion) : null;
-    if (conversion && !planes.tables) convertAll(planes.data, width, height, conversion);
+    const space = spaceOf(frame.colorSpace);
+    const conversion = conversionFrom(space);
+    planes.range = conversion ? rangeFrom(space) : null;
+    if (conversion && !planes.range) {
+      this.convert(planes.data, width, height, conversion);
+      // Converting may have grown the memory the buffer lies in: its view is asked for again.
+      planes.data = this.buffer(i420Size(width, height));
+    }
     this.frame = frame.timestamp;
     this.cutKey = key;
     this.planes = planes;
@@ -140,14 +161,15 @@ export class PlaneReader {
   }
 
   /**
-   * Copies the whole frame, of the picture's size, into the picture `out`, in the output's space: content that
-   * fills the picture unscaled is copied once, straight where it is shown. False when the frame cannot be read.
+   * Copies the whole frame, of the picture's size, into the picture (`out` gives it), in the output's space:
+   * content that fills the picture unscaled is copied once, straight where it is shown. False when the frame
+   * cannot be read.
    */
-  async readInto(frame: VideoFrame, out: Uint8Array, width: number, height: number): Promise<boolean> {
+  async readInto(frame: VideoFrame, out: () => Uint8Array, width: number, height: number): Promise<boolean> {
     const conversion = conversionFrom(spaceOf(frame.colorSpace));
     if (!conversion && frame.timestamp !== this.intoFrame) {
       try {
-        if (!(await copyI420(frame, { x: 0, y: 0, width, height }, out, () => this.chromaScratch(width, height)))) return false;
+        if (!(await copyI420(frame, { x: 0, y: 0, width, height }, out(), () => this.chromaScratch(width, height)))) return false;
       } catch {
         return false;
       }
@@ -157,10 +179,17 @@ export class PlaneReader {
     // A frame to convert, or one that comes again (a page that changes seldom): converted once, kept, copied.
     const planes = await this.read(frame);
     if (!planes || planes.width !== width || planes.height !== height) return false;
-    if (planes.tables && conversion) convertAll(planes.data, width, height, conversion);
-    planes.tables = null;
-    out.set(planes.data);
+    if (planes.range && conversion) this.convert(planes.data, width, height, conversion);
+    planes.range = null;
+    planes.data = this.buffer(i420Size(width, height));
+    out().set(planes.data);
     return true;
+  }
+
+  /** The planes read last with their buffer's view asked for again (reading another source may have grown the memory it lies in). */
+  fresh(planes: SourcePlanes): SourcePlanes {
+    planes.data = this.buffer(i420Size(planes.width, planes.height));
+    return planes;
   }
 
   private chromaScratch(width: number, height: number): Uint8Array {
@@ -176,10 +205,6 @@ export class PlaneReader {
   }
 }
 
-function convertAll(data: Uint8Array, width: number, height: number, conversion: SpaceConversion): void {
-  const [y, u, v] = planeLayout(width, height);
-  convertPlanes(data.subarray(0, y.width * y.height), data.subarray(u.offset, v.offset), data.subarray(v.offset, v.offset + v.width * v.height), width, height, conversion);
-}
 
 /**
  * A frame of its own holding a copy of `frame`'s pixels, so that the source's buffer can be let go; null for

@@ -464,15 +464,18 @@ export interface OverlayPlanePlan {
   wUnder: Int32Array;
   /** 256 entries per table of the table runs (their data: the table's first entry). */
   tables: Uint8Array;
+  /** Per table, the constant and the weight it was made from (the blend it stands for). */
+  terms: Int32Array;
 }
 
 // Blends this long or longer with one constant and one weight become table runs.
 const TABLE_RUN = 16;
 
 /** Splits blend runs into table runs where constant and weight hold (the caption box's fill) and blends elsewhere. */
-function tableRuns(runs: Int32Array, base: Int32Array, weight: Int32Array): { runs: Int32Array; tables: Uint8Array } {
+function tableRuns(runs: Int32Array, base: Int32Array, weight: Int32Array): { runs: Int32Array; tables: Uint8Array; terms: Int32Array } {
   const out: number[] = [];
   const tables: number[] = [];
+  const terms: number[] = [];
   const known = new Map<string, number>();
   const tableOf = (b: number, w: number) => {
     const key = `${b}|${w}`;
@@ -480,6 +483,7 @@ function tableRuns(runs: Int32Array, base: Int32Array, weight: Int32Array): { ru
     if (at === undefined) {
       at = tables.length;
       for (let n = 0; n < 256; n += 1) tables.push(Math.min(255, Math.max(0, (b + w * n + 128) >> 8)));
+      terms.push(b, w);
       known.set(key, at);
     }
     return at;
@@ -507,7 +511,7 @@ function tableRuns(runs: Int32Array, base: Int32Array, weight: Int32Array): { ru
     }
     flushLoose(length);
   }
-  return { runs: Int32Array.from(out), tables: Uint8Array.from(tables) };
+  return { runs: Int32Array.from(out), tables: Uint8Array.from(tables), terms: Int32Array.from(terms) };
 }
 
 export interface OverlayPlan {
