@@ -8,7 +8,7 @@ import { conversionMode, convertPlanes, type PlaneRange, type SpaceConversion } 
 import { composeOverlay, composeScene, type SourcePlanes } from './yuv-compose';
 import { planeLayout, type OverlayPlan, type PlaneSampler, type ScenePlan } from './yuv-plan';
 
-export type BufferSlot = 'picture' | 'camera' | 'content' | 'scratch';
+export type BufferSlot = 'picture' | 'camera' | 'content';
 
 export interface Composer {
   readonly kind: 'wasm' | 'script';
