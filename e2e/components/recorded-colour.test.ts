@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { convertToMp4 } from '../../src/main/recording/ffmpeg';
 import { ffmpegPath, ffprobePath } from '../../test/support/media-tools';
+import { assertPictureKept, packetTimes } from '../support/recorded-picture';
 import { assertColor, inPage, openComponentPage, type ComponentPage, type RGB } from './browser';
 import { PATCHES } from './pages/patches';
 import type { YuvHarness } from './pages/yuv-page';
@@ -86,8 +87,8 @@ describe('colours of a recording, from the compositor to the MP4', () => {
           c.setPath('auto');
           // An explicit frame waits for the scene's plan, so that the recording is composed in YUV from its start.
           await h.picture(c, true);
-          const bytes = await h.record(c, a.mimeType, 2500);
-          return { bytes, path: c.lastPath };
+          const recorded = await h.record(c, a.mimeType, 2500);
+          return { ...recorded, path: c.lastPath };
         });
       }, { mimeType: `video/webm;codecs=${codec}` });
       assert.equal(data.path, 'yuv', 'the recording\'s last frame was composed in YUV');
@@ -101,9 +102,11 @@ describe('colours of a recording, from the compositor to the MP4', () => {
 
       const mp4 = await convertToMp4(webm, path.join(folder, `${codec}.mp4`));
       assert.deepEqual(videoTags(mp4), LIMITED_601, 'the MP4\'s colour tags');
+      // A loaded machine's encoder falls far behind (VP8 most); the frames it still had at the stop were lost,
+      // leaving MP4s of 0.3 to 1.8 s for 2.5 s of picture.
+      const { spanMs } = assertPictureKept(packetTimes(webm, 'video'), data.drain.givenMs, `stop ${JSON.stringify(data.drain)}`);
       const duration = mediaSeconds(mp4);
-      // On a loaded machine the first frames can come late in the 2.5 s: a few frames are enough for the colours.
-      assert.ok(duration > 0.1, `MP4 of ${duration} s`);
+      assert.ok(duration >= spanMs / 1000, `MP4 of ${duration} s from ${spanMs} ms of picture`);
       const planes = decodedPlanes(mp4, duration / 2);
       assert.equal(planes.length, WIDTH * HEIGHT * 1.5, `one decoded frame at ${duration / 2} s of ${duration} s`);
       PATCHES.forEach((colour, index) => {

@@ -41,5 +41,10 @@ describe('recording through the hosted studio', () => {
     assert.deepEqual([video?.width, video?.height], [1280, 720]);
     assert.equal(audio?.codec_name, 'aac');
     assert.ok(probe.duration > 2.5 && probe.duration < 5, `duration ${probe.duration}`);
+    // The picture lasts until the stop, also where a loaded PC's encoder was behind when it came.
+    const given = (run.drain?.givenMs ?? 0) / 1000;
+    const pictureSeconds = Number(video?.duration);
+    assert.ok(given > 2.5 && pictureSeconds >= given - 0.4, `${pictureSeconds} s of picture for ${given} s given (stop ${JSON.stringify(run.drain)})`);
+    assert.ok(Math.abs(Number(audio?.duration) - pictureSeconds) <= 0.4, `sound ${audio?.duration} s, picture ${pictureSeconds} s`);
   });
 });

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { inPage, openComponentPage, type ComponentPage } from '../components/browser';
+import { assertPictureKept, packetTimes } from '../support/recorded-picture';
 import type { RecorderHarness } from './pages/recorder-page';
 
 const ENTRY = path.join(import.meta.dirname, 'pages', 'recorder-page.ts');
@@ -66,12 +69,39 @@ describe('chunked recorder in Chromium', () => {
 
     assert.match(r.mime, /^video\/webm;codecs=vp9/);
     assert.deepEqual(r.bits, [10_000_000, 192_000]);
-    assert.deepEqual(r.capture, { frameRate: 30, options: { captions: true } });
+    assert.deepEqual(r.capture, { frameRate: 30, options: { captions: true, held: true } });
+    // The recording's own tracks end; the sound they were cloned from does not.
     assert.deepEqual(r.outputVideo, ['ended']);
-    assert.deepEqual(r.outputAudio, ['live']);
+    assert.deepEqual(r.outputAudio, ['ended']);
     assert.deepEqual(r.programAudio, ['live']);
     assert.deepEqual(r.microphone, ['live']);
     assert.deepEqual(r.left, [null, null, null]);
+  });
+
+  it('the stop waits for the encoder: the picture up to the stop is recorded, and the sound ends with it', async () => {
+    const r = await inPage(app.page, async (h: H) => {
+      const bridge = h.fakeBridge();
+      const { instance } = h.recorder(bridge);
+      // VP8's encoder is the one that falls furthest behind on a loaded machine (6 to 9 frames a second).
+      instance.selectMimeType = () => 'video/webm;codecs=vp8,opus';
+      await instance.start();
+      await h.until(2500);
+      await instance.stop();
+      return { drain: instance.lastDrain, file: await h.base64Of(bridge.log.file) };
+    });
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'zela-drain-'));
+    try {
+      const file = path.join(folder, 'recording.webm');
+      writeFileSync(file, Buffer.from(r.file, 'base64'));
+      const video = packetTimes(file, 'video');
+      const audio = packetTimes(file, 'audio');
+      const { widestMs } = assertPictureKept(video, r.drain?.givenMs, `stop ${JSON.stringify(r.drain)}`);
+      // Both end at the stop, the picture at most a couple of frames (as wide as the machine's widest) earlier.
+      const apart = Math.abs(Math.max(...audio) - Math.max(...video));
+      assert.ok(apart * 1000 <= Math.max(300, 2 * widestMs), `the sound ends ${apart} s away from the picture (widest gap ${Math.round(widestMs)} ms)`);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('a failed append is reported, later chunks still follow, and stop carries a warning', async () => {

@@ -52,7 +52,7 @@ export async function injectRecorderHarness(host: ChromiumHost): Promise<void> {
 }
 
 export interface Probe {
-  streams: { codec_type: string; codec_name: string; avg_frame_rate: string; width?: number; height?: number }[];
+  streams: { codec_type: string; codec_name: string; avg_frame_rate: string; width?: number; height?: number; duration?: string }[];
   duration: number;
 }
 

@@ -19,9 +19,10 @@ const run = (args: string[]) => execFileSync(ffmpeg, ['-hide_banner', '-v', 'err
 /**
  * VP9 (+ Opus) WebM of testsrc and a sine tone. `streamed` writes it through a pipe, so like the
  * page's recorder output its header carries no duration. `pictureFrom` starts the picture that many
- * seconds after the sound, as a loaded PC's recorder may.
+ * seconds after the sound, as a loaded PC's recorder may. `soundFirst` makes the sound track 1, as the page's
+ * recorder sometimes does.
  */
-export function makeWebm(file: string, options: { seconds?: number; audio?: boolean; streamed?: boolean; pictureFrom?: number } = {}): string {
+export function makeWebm(file: string, options: { seconds?: number; audio?: boolean; streamed?: boolean; pictureFrom?: number; soundFirst?: boolean } = {}): string {
   const seconds = options.seconds ?? 3;
   const audio = options.audio ?? true;
   const late = options.pictureFrom ?? 0;
@@ -31,6 +32,7 @@ export function makeWebm(file: string, options: { seconds?: number; audio?: bool
     ...(audio ? ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`] : []),
     '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k',
     ...(audio ? ['-c:a', 'libopus', '-b:a', '64k'] : []),
+    ...(audio && options.soundFirst ? ['-map', '1:a', '-map', '0:v'] : []),
   ];
   if (options.streamed) {
     const bytes = execFileSync(ffmpeg, ['-hide_banner', '-v', 'error', ...args, '-f', 'webm', 'pipe:1'], { maxBuffer: 64 * 1024 * 1024 });

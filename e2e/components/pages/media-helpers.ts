@@ -118,3 +118,11 @@ export async function countFrames(track: MediaStreamTrack, ms: number): Promise<
   }
   return frames;
 }
+
+/** A recording's bytes in base64, to hand to the test (which probes it with FFmpeg's tools). */
+export async function base64Of(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}

@@ -1,7 +1,9 @@
 // Harness: a compositor fed with I420 frames of known pictures and colour spaces, as cameras and captures give them.
 import { Compositor } from '../../../src/renderer/compositor/compositor';
 import { generatedTrack } from '../../../src/renderer/compositor/track-streams';
-import { failed, ready, untilFrame } from './media-helpers';
+import { stopWhenEncoded, type DrainResult } from '../../../src/renderer/recorder/encoder-drain';
+import { WebmTimeline } from '../../../src/renderer/recorder/webm-timeline';
+import { base64Of, failed, ready, untilFrame } from './media-helpers';
 import { PATCHES } from './patches';
 
 type Paint = (context: OffscreenCanvasRenderingContext2D, width: number, height: number) => void;
@@ -183,24 +185,32 @@ function at(p: Picture, x: number, y: number): [number, number, number] {
   return [p.rgba[i]!, p.rgba[i + 1]!, p.rgba[i + 2]!];
 }
 
-/** Records the program stream for `ms` with the media recorder as `mimeType`, the clock running; the file's bytes in base64. */
-async function record(compositor: Compositor, mimeType: string, ms: number): Promise<string> {
+export interface Recorded {
+  /** The file's bytes in base64. */
+  bytes: string;
+  /** How the stop went: the picture given, and the picture recorded (ms). */
+  drain: DrainResult;
+}
+
+/** Records the program stream for `ms` with the media recorder as `mimeType`, the clock running, and stops as the studio's recorder does. */
+async function record(compositor: Compositor, mimeType: string, ms: number): Promise<Recorded> {
   compositor.start();
-  const stream = compositor.captureStream(30);
+  const stream = compositor.captureStream(30, { held: true });
   const recorder = new MediaRecorder(stream, { mimeType, videoBitsPerSecond: 8_000_000 });
   const pieces: Blob[] = [];
-  recorder.ondataavailable = (event) => pieces.push(event.data);
-  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+  const timeline = new WebmTimeline();
+  let reading = Promise.resolve();
+  recorder.ondataavailable = (event) => {
+    pieces.push(event.data);
+    reading = reading.then(async () => timeline.push(new Uint8Array(await event.data.arrayBuffer())));
+  };
   recorder.start(500);
+  compositor.resumeCapture(stream);
   await new Promise((resolve) => setTimeout(resolve, ms));
-  recorder.stop();
-  await stopped;
+  const drain = await stopWhenEncoded({ recorder, stream, picture: compositor, timeline, read: () => reading });
   for (const track of stream.getTracks()) track.stop();
   compositor.stop();
-  const bytes = new Uint8Array(await new Blob(pieces).arrayBuffer());
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
+  return { bytes: await base64Of(new Blob(pieces)), drain };
 }
 
 async function main() {

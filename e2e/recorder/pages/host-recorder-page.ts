@@ -2,12 +2,15 @@
 import { ProgramAudio } from '../../../src/renderer/audio/program-audio';
 import { Compositor } from '../../../src/renderer/compositor/compositor';
 import { ChunkedRecorder, type RecorderBridge, type RecordingResult } from '../../../src/renderer/recorder/chunked-recorder';
+import type { DrainResult } from '../../../src/renderer/recorder/encoder-drain';
 
 export interface HostRecording {
   states: string[];
   chunks: number[];
   result?: RecordingResult;
   error?: string;
+  /** How the stop's wait for the encoder went. */
+  drain?: DrainResult | null;
 }
 
 export interface HostRecorderHarness {
@@ -66,6 +69,7 @@ async function setUp(): Promise<HostRecorderHarness> {
     },
     async stop() {
       run.result = await recorder.stop();
+      run.drain = recorder.lastDrain;
       return run;
     },
     pendingBytes: () => pending,

@@ -3,7 +3,7 @@ import { ProgramAudio } from '../../../src/renderer/audio/program-audio';
 import { Compositor } from '../../../src/renderer/compositor/compositor';
 import { ChunkedRecorder, type RecorderBridge, type RecorderStateChange, type RecordingResult } from '../../../src/renderer/recorder/chunked-recorder';
 import type { RecordingAsset, RecordingStart } from '../../../src/shared/records';
-import { failed, paintedVideo, ready } from '../../components/pages/media-helpers';
+import { base64Of, failed, paintedVideo, ready } from '../../components/pages/media-helpers';
 
 export interface BridgeFaults {
   /** Chunk index (0-based) whose append fails. */
@@ -143,7 +143,7 @@ async function main() {
   const until = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-  ready({ compositor, captures, microphone, micStream, programAudio, localVideo, fakeBridge, recorder, until, message, probeWebm });
+  ready({ compositor, captures, microphone, micStream, programAudio, localVideo, fakeBridge, recorder, until, message, probeWebm, base64Of });
 }
 
 main().catch(failed);
@@ -166,6 +166,7 @@ export interface RecorderHarness {
   until(ms: number): Promise<unknown>;
   message(error: unknown): string;
   probeWebm: typeof probeWebm;
+  base64Of: typeof base64Of;
 }
 
 export type { RecordingResult };

@@ -152,19 +152,24 @@ class Source {
   }
 }
 
-/** One generated track's writer, dropping frames while the track does not keep up. */
+/** One generated track's writer, dropping frames while the track does not keep up or is held. */
 class Output {
   private pending = 0;
   /** Set once a write failed: the track was stopped by its consumer. */
   failed = false;
+  /** Timestamps of the first and last frames handed to the track since it was let go. */
+  first: number | null = null;
+  last: number | null = null;
 
-  constructor(private readonly writer: WritableStreamDefaultWriter<VideoFrame>) {}
+  constructor(readonly id: number, private readonly writer: WritableStreamDefaultWriter<VideoFrame>, public held: boolean) {}
 
   write(frame: VideoFrame): void {
-    if (this.failed || this.pending >= MAX_PENDING_WRITES) {
+    if (this.failed || this.held || this.pending >= MAX_PENDING_WRITES) {
       frame.close();
       return;
     }
+    this.first ??= frame.timestamp;
+    this.last = frame.timestamp;
     this.pending += 1;
     this.writer.write(frame).then(
       () => {
@@ -361,7 +366,10 @@ class ProgramWorker {
         this.pass.readers[message.slot].forget();
         break;
       case 'output':
-        (message.captions ? this.outputs.captioned : this.outputs.clean).push(new Output(message.output.getWriter()));
+        (message.captions ? this.outputs.captioned : this.outputs.clean).push(new Output(message.id, message.output.getWriter(), message.held));
+        break;
+      case 'hold':
+        this.hold(message.id, message.held);
         break;
       case 'clock':
         this.setRunning(message.running);
@@ -373,6 +381,19 @@ class ProgramWorker {
         void this.drawWhenReady(message.id);
         break;
     }
+  }
+
+  /**
+   * A recorder holds its output at the stop and waits until its encoder has caught up with the frames it got;
+   * it lets the output go once it has started, so that it knows the first frame it recorded.
+   */
+  private hold(id: number, held: boolean): void {
+    const output = [...this.outputs.captioned, ...this.outputs.clean].find((candidate) => candidate.id === id);
+    if (output) {
+      output.held = held;
+      if (!held) output.first = output.last = null;
+    }
+    if (held) scope.postMessage({ type: 'held', id, first: output?.first ?? null, last: output?.last ?? null });
   }
 
   private resize(width: number, height: number): void {

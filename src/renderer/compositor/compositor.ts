@@ -27,6 +27,14 @@ export type { Rect, DrawnPath, PathMode };
 
 export interface CaptureOptions {
   captions?: boolean;
+  /** No frames until `resumeCapture`: a recorder started after taking the stream then knows its first frame. */
+  held?: boolean;
+}
+
+/** Timestamps (µs) of the first and the last frame a capture was given between `resumeCapture` and `holdCapture`. */
+export interface CaptureSpan {
+  first: number;
+  last: number;
 }
 
 export interface CompositorElements {
@@ -103,6 +111,10 @@ export class Compositor {
   private cameraSize = '';
   private readonly drawWaits = new Map<number, (timestamp: number) => void>();
   private drawCount = 0;
+  /** The worker's output behind each captured track. */
+  private readonly outputIds = new WeakMap<MediaStreamTrack, number>();
+  private outputCount = 0;
+  private readonly holdWaits = new Map<number, (span: CaptureSpan | null) => void>();
   private readonly listeners: Record<SourceSlot, () => void> = {
     camera: () => this.refreshSource('camera'),
     content: () => this.refreshSource('content'),
@@ -122,6 +134,10 @@ export class Compositor {
         this.kernels = message.kernels;
         this.drawWaits.get(message.id)?.(message.timestamp);
         this.drawWaits.delete(message.id);
+      } else if (message.type === 'held') {
+        const { first, last } = message;
+        this.holdWaits.get(message.id)?.(first !== null && last !== null ? { first, last } : null);
+        this.holdWaits.delete(message.id);
       } else if (message.type === 'font') {
         fontSettled();
       }
@@ -214,10 +230,34 @@ export class Compositor {
    * caller stops it when done, which ends that output.
    */
   captureStream(frameRate: number = FRAME_RATE, options: CaptureOptions = {}): MediaStream {
-    const track = this.output(options.captions !== false);
+    const track = this.output(options.captions !== false, options.held === true);
     if (frameRate > 0 && frameRate < FRAME_RATE) track.applyConstraints({ frameRate: { max: frameRate } }).catch(() => undefined);
     void this.draw();
     return new MediaStream([track]);
+  }
+
+  /** Lets a capture's frames through (again), with its span starting afresh. */
+  resumeCapture(stream: MediaStream): void {
+    for (const track of stream.getVideoTracks()) {
+      const id = this.outputIds.get(track);
+      if (id !== undefined) this.post({ type: 'hold', id, held: false });
+    }
+    void this.draw();
+  }
+
+  /**
+   * Gives a capture no more frames, its track staying live, so that a recorder can finish encoding what it
+   * got. Resolves with the span of the frames it got since `resumeCapture`; null when it got none.
+   */
+  holdCapture(stream: MediaStream): Promise<CaptureSpan | null> {
+    const track = stream.getVideoTracks().find((candidate) => this.outputIds.has(candidate));
+    const id = track ? this.outputIds.get(track) : undefined;
+    if (id === undefined) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      this.holdWaits.get(id)?.(null);
+      this.holdWaits.set(id, resolve);
+      this.post({ type: 'hold', id, held: true });
+    });
   }
 
   /**
@@ -241,9 +281,11 @@ export class Compositor {
     }
   }
 
-  private output(captions: boolean): TrackGenerator {
+  private output(captions: boolean, held = false): TrackGenerator {
     const track = generatedTrack();
-    this.post({ type: 'output', captions, output: track.writable }, [track.writable]);
+    this.outputCount += 1;
+    this.outputIds.set(track, this.outputCount);
+    this.post({ type: 'output', id: this.outputCount, captions, held, output: track.writable }, [track.writable]);
     return track;
   }
 

@@ -14,8 +14,13 @@ export type ToWorker =
   | { type: 'size'; width: number; height: number }
   /** Frames of a source; null detaches it (placeholder from the next frame on). */
   | { type: 'source'; slot: SourceSlot; frames: ReadableStream<VideoFrame> | null }
-  /** A new output track's frames: with the caption (recording) or without (viewers). Dropped once its track stops. */
-  | { type: 'output'; captions: boolean; output: WritableStream<VideoFrame> }
+  /**
+   * A new output track's frames: with the caption (recording) or without (viewers). Dropped once its track stops.
+   * A held output gets no frames until it is let go.
+   */
+  | { type: 'output'; id: number; captions: boolean; held: boolean; output: WritableStream<VideoFrame> }
+  /** Holds an output (answered with `held`) or lets it go, which starts its span afresh. */
+  | { type: 'hold'; id: number; held: boolean }
   | { type: 'clock'; running: boolean }
   | { type: 'path'; mode: PathMode }
   | { type: 'draw'; id: number };
@@ -26,6 +31,8 @@ export type FromWorker =
    * `kernels` what computes the YUV path's pixels.
    */
   | { type: 'drawn'; id: number; timestamp: number; path: DrawnPath; kernels: 'wasm' | 'script' }
+  /** Output `id` gets no more frames; `first` and `last` are the timestamps (µs) of those it got since it was let go. */
+  | { type: 'held'; id: number; first: number | null; last: number | null }
   /** The caption font has settled: loaded, or not available (captions then use the fallbacks). */
   | { type: 'font'; loaded: boolean };
 

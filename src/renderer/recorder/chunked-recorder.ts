@@ -2,6 +2,8 @@
 import type { BridgeOperations } from '../../shared/contract';
 import { removeTransportPrefix } from '../../shared/format';
 import type { RecordingMetadata, RecordingStart, RecordingStopResult } from '../../shared/records';
+import { stopWhenEncoded, type CaptureSpan, type DrainLimits, type DrainResult } from './encoder-drain';
+import { WebmTimeline } from './webm-timeline';
 
 export const MIME_TYPES = ['video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm'] as const;
 export const VIDEO_BITS_PER_SECOND = 10_000_000;
@@ -26,7 +28,10 @@ export type RecorderBridge = Pick<BridgeOperations, 'startRecording' | 'appendRe
 
 /** The program picture: `Compositor` in the studio. */
 export interface ProgramPicture {
-  captureStream(frameRate?: number, options?: { captions?: boolean }): MediaStream;
+  captureStream(frameRate?: number, options?: { captions?: boolean; held?: boolean }): MediaStream;
+  /** With `holdCapture`: a capture taken held gets its frames once the recorder runs, and is held again at the stop. */
+  resumeCapture?(stream: MediaStream): void;
+  holdCapture?(stream: MediaStream): Promise<CaptureSpan | null>;
 }
 
 export interface SoundSource {
@@ -57,6 +62,7 @@ export interface ChunkedRecorderOptions {
   microphone?: SoundSource | null;
   programAudio?: ProgramSound | null;
   queueWaitMs?: number;
+  drainLimits?: Partial<DrainLimits>;
 }
 
 const asError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)));
@@ -75,16 +81,24 @@ export class ChunkedRecorder {
   outputStream: MediaStream | null = null;
   writeQueue: Promise<void> = Promise.resolve();
   /** Chunks not yet handed to the main side, oldest first; each link of `writeQueue` takes the oldest. */
-  private held: Blob[] = [];
+  private held: Promise<Uint8Array>[] = [];
+  /** Each chunk is read once, in order, into `timeline` and then handed on. */
+  private reading: Promise<void> = Promise.resolve();
+  /** How far the recording's picture has got, so that the stop can wait for the encoder. */
+  timeline = new WebmTimeline();
+  /** How the last stop's wait for the encoder ended. */
+  lastDrain: DrainResult | null = null;
   writeError: Error | null = null;
   onStateChange: (change: RecorderStateChange) => void = () => undefined;
   /** Set once `stop` has taken over the current recorder, so a recorder that ended by itself can still be finished. */
   private stopTaken = false;
 
   private readonly queueWaitMs: number;
+  private readonly drainLimits: Partial<DrainLimits>;
 
-  constructor({ bridge, compositor, microphone = null, programAudio = null, queueWaitMs = QUEUE_WAIT_MS }: ChunkedRecorderOptions) {
+  constructor({ bridge, compositor, microphone = null, programAudio = null, queueWaitMs = QUEUE_WAIT_MS, drainLimits = {} }: ChunkedRecorderOptions) {
     this.queueWaitMs = queueWaitMs;
+    this.drainLimits = drainLimits;
     this.bridge = bridge;
     this.compositor = compositor;
     this.microphone = microphone;
@@ -112,13 +126,20 @@ export class ChunkedRecorder {
     const session = await this.bridge.startRecording(metadata ?? {});
     this.session = session;
     let picture: MediaStream | null = null;
+    let sounds: MediaStreamTrack[] = [];
     let recorder: MediaRecorder;
+    const holds = this.holds();
     try {
-      picture = this.compositor.captureStream(CAPTURE_FRAME_RATE, { captions: true });
-      const outputStream = new MediaStream([...picture.getVideoTracks(), ...sound.getAudioTracks()]);
+      picture = this.compositor.captureStream(CAPTURE_FRAME_RATE, holds ? { captions: true, held: true } : { captions: true });
+      // Clones, so that the stop can end the recording's sound with its picture while the shared sound goes on.
+      sounds = sound.getAudioTracks().map((track) => track.clone());
+      const outputStream = new MediaStream([...picture.getVideoTracks(), ...sounds]);
       this.outputStream = outputStream;
       this.writeQueue = Promise.resolve();
       this.held = [];
+      this.reading = Promise.resolve();
+      this.timeline = new WebmTimeline();
+      this.lastDrain = null;
       this.writeError = null;
       const mimeType = this.selectMimeType();
       recorder = new MediaRecorder(outputStream, {
@@ -133,8 +154,10 @@ export class ChunkedRecorder {
       });
       // Started inside the guarded build: a recorder that cannot start must not leave the main side's file open.
       recorder.start(TIME_SLICE_MS);
+      // Only now the picture flows: its first frame is the recording's first.
+      if (holds) this.compositor.resumeCapture!(picture);
     } catch (error) {
-      for (const track of picture?.getVideoTracks() ?? []) track.stop();
+      for (const track of [...(picture?.getVideoTracks() ?? []), ...sounds]) track.stop();
       this.outputStream = null;
       await this.bridge.abortRecording(session.id).catch(() => false);
       this.session = null;
@@ -149,20 +172,27 @@ export class ChunkedRecorder {
   async stop(): Promise<RecordingResult> {
     const recorder = this.mediaRecorder;
     const session = this.session;
-    if (!recorder || !session || !this.recording) throw new Error(NOT_RECORDING_MESSAGE);
+    // A stop under way (waiting for the encoder) already owns the recorder.
+    if (!recorder || !session || !this.recording || this.stopTaken) throw new Error(NOT_RECORDING_MESSAGE);
     this.stopTaken = true;
     this.onStateChange({ state: 'stopping' });
 
     if (recorder.state !== 'inactive') {
       // The last chunk's dataavailable comes before stop, so it is queued by then.
-      const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
-      recorder.stop();
-      await stopped;
+      const { holdCapture } = this.compositor;
+      this.lastDrain = await stopWhenEncoded({
+        recorder,
+        stream: this.outputStream ?? new MediaStream(),
+        picture: holdCapture && this.holds() ? { holdCapture: (stream) => holdCapture.call(this.compositor, stream) } : null,
+        timeline: this.timeline,
+        read: () => this.reading,
+        limits: this.drainLimits,
+      });
     }
     await this.drain(session.id);
 
-    for (const track of this.outputStream?.getVideoTracks() ?? []) track.stop();
-    // The sound is shared with the broadcast and the captions, so its tracks stay live.
+    // The recording's own tracks: the shared sound they were cloned from stays live for the broadcast and the captions.
+    for (const track of this.outputStream?.getTracks() ?? []) track.stop();
     this.outputStream = null;
 
     this.onStateChange({ state: 'converting' });
@@ -174,9 +204,20 @@ export class ChunkedRecorder {
     return result;
   }
 
+  private holds(): boolean {
+    return typeof this.compositor.holdCapture === 'function' && typeof this.compositor.resumeCapture === 'function';
+  }
+
   private enqueue(id: string, data: Blob): void {
     if (!data || data.size === 0) return;
-    this.held.push(data);
+    const timeline = this.timeline;
+    const bytes = this.reading.then(async () => {
+      const read = new Uint8Array(await data.arrayBuffer());
+      timeline.push(read);
+      return read;
+    });
+    this.reading = bytes.then(() => undefined, () => undefined);
+    this.held.push(bytes);
     this.writeQueue = this.writeQueue.then(async () => {
       // Already handed over by a stop that stopped waiting.
       const next = this.held.shift();
@@ -184,9 +225,9 @@ export class ChunkedRecorder {
     });
   }
 
-  private async append(id: string, data: Blob): Promise<void> {
+  private async append(id: string, bytes: Promise<Uint8Array>): Promise<void> {
     try {
-      await this.bridge.appendRecordingChunk(id, new Uint8Array(await data.arrayBuffer()));
+      await this.bridge.appendRecordingChunk(id, await bytes);
     } catch (error) {
       this.fail(asError(error));
     }
@@ -207,7 +248,7 @@ export class ChunkedRecorder {
     this.onStateChange({ state: 'waiting-disk' });
     const rest = this.held.splice(0);
     // The bytes first, all of them: reading a Blob yields, and the appends must leave in order.
-    const chunks = await Promise.all(rest.map(async (data) => new Uint8Array(await data.arrayBuffer())));
+    const chunks = await Promise.all(rest);
     const appends = chunks.map((bytes) => this.bridge.appendRecordingChunk(id, bytes).catch((error: unknown) => this.fail(asError(error))));
     void Promise.all(appends);
   }
