@@ -92,6 +92,9 @@ interface Server {
 }
 
 /** One Janus server for the whole stand-in, started on first use and stopped with the stand-in. */
+// How often the relay asks the studio for a keyframe, whatever the viewers ask.
+const KEYFRAME_SECONDS = 2;
+
 export class JanusRelay {
   private server: Promise<Server> | null = null;
   private nextRoom = 1000 + Math.floor(Math.random() * 1000);
@@ -238,6 +241,10 @@ export class RelayRoom {
         // VP8's collapse to a few frames per second on a busy machine. The studio's sound with in-band FEC, and
         // congestion feedback so that its bitrate follows its upload.
         opus_fec: true, transport_wide_cc_ext: true,
+        // A keyframe asked of the studio every two seconds besides the viewers' own requests: a viewer that lost
+        // a packet its repair did not bring back is frozen until the next keyframe, and on a lossy link its own
+        // requests were not always answered (a relayed viewer at 1 % loss stayed frozen for 9 s and more).
+        fir_freq: KEYFRAME_SECONDS,
       });
     } finally {
       await this.connection.detach(this.session, handle);
