@@ -47,8 +47,8 @@ class Source {
   latest: VideoFrame | OffscreenCanvas | null = null;
   private copy: OffscreenCanvas | null = null;
   /** The source's own frame on show (not yet copied), and when it came. */
-  private held: VideoFrame | null = null;
-  private heldSince = 0;
+  private uncopied: VideoFrame | null = null;
+  private uncopiedSince = 0;
   private generation = 0;
   private reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
   private waiting: Promise<void> | null = null;
@@ -89,17 +89,17 @@ class Source {
   private take(frame: VideoFrame): void {
     this.release();
     this.latest = frame;
-    this.held = frame;
-    this.heldSince = performance.now();
+    this.uncopied = frame;
+    this.uncopiedSince = performance.now();
   }
 
   /** Lets go of the source's frame once it has been on show for `HOLD_MS` without a successor. */
   sweep(now: number): void {
-    if (this.held && now - this.heldSince >= HOLD_MS) this.letGo(this.held);
+    if (this.uncopied && now - this.uncopiedSince >= HOLD_MS) this.letGo(this.uncopied);
   }
 
   private letGo(frame: VideoFrame): void {
-    this.held = null;
+    this.uncopied = null;
     if (this.latest !== frame) return;
     // A YUV frame is kept as a frame of our own, so that the YUV path can go on reading it.
     void ownedCopy(frame).then((copy) => {
@@ -126,7 +126,7 @@ class Source {
   }
 
   private release(): void {
-    this.held = null;
+    this.uncopied = null;
     if (this.latest instanceof VideoFrame) this.latest.close();
     this.latest = null;
   }

@@ -67,7 +67,7 @@ const PAGE = 65536;
 const PAD = 64;
 // Descriptor sizes in i32 fields, as the kernels read them.
 const SCENE_FIELDS = 37;
-const OVERLAY_FIELDS = 9;
+const OVERLAY_FIELDS = 7;
 const SAMPLER_FIELDS = 12;
 // A conversion's table (256 bytes) and its column line (two i32).
 const TABLE_BYTES = 272;
@@ -130,7 +130,7 @@ function sceneArrays(scene: ScenePlan): PlanArray[] {
 function overlayArrays(overlay: OverlayPlan): PlanArray[] {
   const arrays = new Set<PlanArray>();
   for (const plane of overlay.planes) {
-    for (const array of [plane.runs, plane.fixed, plane.base, plane.wUnder, plane.terms, plane.packed]) arrays.add(array);
+    for (const array of [plane.runs, plane.fixed, plane.terms, plane.packed]) arrays.add(array);
   }
   return [...arrays];
 }
@@ -191,7 +191,7 @@ export class WasmComposer implements Composer {
       fields[36] = at.get(plane.packed)!;
       this.kernels.composePlane(descriptor);
     }
-    if (out.buffer !== this.kernels.memory.buffer && out.length > 0) out.set(this.arena.bytes(outAt, out.length));
+    this.copyOut(out, outAt);
   }
 
   composeOverlay(plan: OverlayPlan, out: Uint8Array): void {
@@ -203,19 +203,11 @@ export class WasmComposer implements Composer {
     const { at } = packed;
     for (let index = 0; index < 3; index += 1) {
       const plane = plan.planes[index]!;
-      const fields = this.arena.ints(descriptor, OVERLAY_FIELDS);
-      fields[0] = at.get(plane.runs)!;
-      fields[1] = plane.runs.length;
-      fields[2] = at.get(plane.fixed)!;
-      fields[3] = at.get(plane.base)!;
-      fields[4] = at.get(plane.wUnder)!;
-      fields[5] = at.get(plane.terms)!;
-      fields[6] = outAt + outLayout[index]!.offset;
-      fields[7] = outLayout[index]!.width;
-      fields[8] = at.get(plane.packed)!;
+      const fields = [at.get(plane.runs)!, plane.runs.length, at.get(plane.fixed)!, at.get(plane.terms)!, at.get(plane.packed)!, outAt + outLayout[index]!.offset, outLayout[index]!.width];
+      this.arena.ints(descriptor, OVERLAY_FIELDS).set(fields);
       this.kernels.overlayPlane(descriptor);
     }
-    if (out.buffer !== this.kernels.memory.buffer && out.length > 0) out.set(this.arena.bytes(outAt, out.length));
+    this.copyOut(out, outAt);
   }
 
   convert(data: Uint8Array, width: number, height: number, conversion: SpaceConversion): void {
@@ -229,7 +221,7 @@ export class WasmComposer implements Composer {
     const [, u, v] = planeLayout(width, height);
     this.arena.ints(descriptor, 8).set([dataAt, dataAt + u.offset, dataAt + v.offset, width, height, tables, CONVERSION_MODES[conversionMode(conversion)], scratch]);
     this.kernels.convertPlanes(descriptor);
-    if (data.buffer !== this.kernels.memory.buffer && data.length > 0) data.set(this.arena.bytes(dataAt, data.length));
+    this.copyOut(data, dataAt);
   }
 
   private sampler(fields: Int32Array, first: number, at: Map<PlanArray, number>, sampler: PlaneSampler | null, data: number, stride: number, table: number): void {
@@ -260,6 +252,11 @@ export class WasmComposer implements Composer {
   /** The byte offset of a view of the module's memory; -1 for other arrays. */
   private offsetOf(data: Uint8Array): number {
     return data.buffer === this.kernels.memory.buffer ? data.byteOffset : -1;
+  }
+
+  /** Copies the result back into an array from outside the memory (one inside it, or one left empty by a growth, has it already). */
+  private copyOut(data: Uint8Array, at: number): void {
+    if (data.buffer !== this.kernels.memory.buffer && data.length > 0) data.set(this.arena.bytes(at, data.length));
   }
 
   private copyIn(region: string, data: Uint8Array): number {

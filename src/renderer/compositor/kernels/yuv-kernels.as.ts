@@ -50,16 +50,14 @@ const RUN_BLEND = 4;
 const RUN_TABLE = 5;
 const RUN_FIELDS = 5;
 
-// Overlay plane descriptor.
+// Overlay plane descriptor: runs, run count, fixed, the table runs' terms, the mixes' packed terms, out, stride.
 const O_RUNS = 0;
 const O_RUN_COUNT = 1;
 const O_FIXED = 2;
-const O_BASE = 3;
-const O_W_UNDER = 4;
-const O_TERMS = 5;
-const O_OUT = 6;
-const O_OUT_STRIDE = 7;
-const O_PACKED = 8;
+const O_TERMS = 3;
+const O_PACKED = 4;
+const O_OUT = 5;
+const O_OUT_STRIDE = 6;
 
 @inline function field(desc: usize, index: i32): i32 {
   return load<i32>(desc + (<usize>index << 2));
@@ -337,8 +335,6 @@ export function overlayPlane(desc: usize): void {
   const runs = <usize>field(desc, O_RUNS);
   const count = field(desc, O_RUN_COUNT);
   const fixed = <usize>field(desc, O_FIXED);
-  const base = <usize>field(desc, O_BASE);
-  const wUnder = <usize>field(desc, O_W_UNDER);
   const terms = <usize>field(desc, O_TERMS);
   const outPlane = <usize>field(desc, O_OUT);
   const outStride = field(desc, O_OUT_STRIDE);
