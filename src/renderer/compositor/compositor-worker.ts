@@ -221,8 +221,16 @@ function geometryKey(request: PlanRequest): string {
   return `${request.width}x${request.height}|${size(request.content)}|${size(request.camera)}`;
 }
 
+// A scene is replaced, never changed, when the page sends a new one: its text is worked out once, not per frame.
+const sceneTexts = new WeakMap<SceneState, string>();
+
 function planKey(request: PlanRequest): string {
-  return `${geometryKey(request)}|${JSON.stringify(request.scene)}`;
+  let text = sceneTexts.get(request.scene);
+  if (text === undefined) {
+    text = JSON.stringify(request.scene);
+    sceneTexts.set(request.scene, text);
+  }
+  return `${geometryKey(request)}|${text}`;
 }
 
 /** The WebGL renderer's name, or null where there is no WebGL. */

@@ -172,6 +172,18 @@ export function rangeConversion(from: YuvSpace, to: YuvSpace): RangeConversion |
 /** The largest column value: 255 levels in 1/128. */
 export const COLUMN_TOP = 255 * 128;
 
+/**
+ * A range line that only narrows (into the limited range), folded into the bilinear rows' weights: they sum
+ * to `total` instead of 256, and `offset` (in 1/256 levels) is added before the columns are halved. The sums
+ * then stay within 16 bits and within the columns' range, so no clamp is needed; null for a line that widens.
+ */
+export function foldedLine(range: PlaneRange): { total: number; offset: number } | null {
+  const total = (256 * range.scale + 16384) >> 15;
+  // range.offset carries the line's intercept in 1/128 levels times 32768, plus half for its rounding.
+  const offset = (range.offset - 8192) >> 14;
+  return total <= 256 && offset >= 0 && 255 * total + offset <= 2 * COLUMN_TOP ? { total, offset } : null;
+}
+
 /** A range-only change between two spaces as column steps per plane; null where the matrix changes too (or nothing does). */
 export function rangeSteps(from: YuvSpace, to: YuvSpace): PlaneRanges | null {
   if (from.matrix !== to.matrix || from.fullRange === to.fullRange) return null;

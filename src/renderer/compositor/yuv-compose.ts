@@ -4,7 +4,7 @@
  * its own: the engine optimises small hot functions whole, where one large function with a loop per case ran
  * its later cases unoptimised.
  */
-import { COLUMN_TOP, type PlaneRange, type RangeConversion } from './yuv-color';
+import { COLUMN_TOP, foldedLine, type PlaneRange, type RangeConversion } from './yuv-color';
 import {
   planeLayout,
   RUN_BLEND,
@@ -56,6 +56,14 @@ function mixedRows(x: Int32Array, source: Uint8Array, r0: number, r1: number, wy
   const span = Math.max(x[first + 1]!, x[last + 1]!) - low + 1;
   if (columnSums.length < span) columnSums = new Int32Array(span);
   const column = columnSums;
+  const folded = range ? foldedLine(range) : null;
+  if (folded) {
+    const w0 = (wy0 * folded.total + 128) >> 8;
+    const w1 = folded.total - w0;
+    const add = folded.offset + 1;
+    for (let c = 0, a = r0 + low, b = r1 + low; c < span; c += 1, a += 1, b += 1) column[c] = (source[a]! * w0 + source[b]! * w1 + add) >> 1;
+    return low;
+  }
   for (let c = 0, a = r0 + low, b = r1 + low; c < span; c += 1, a += 1, b += 1) column[c] = (source[a]! * wy0 + source[b]! * wy1 + 1) >> 1;
   if (range) {
     const { scale, offset } = range;

@@ -4,7 +4,7 @@
  * loops of yuv-compose.ts elsewhere. Both give the same values.
  */
 import { YUV_KERNELS_WASM } from './kernels/yuv-kernels-wasm';
-import { conversionMode, convertPlanes, type PlaneRange, type SpaceConversion } from './yuv-color';
+import { conversionMode, convertPlanes, foldedLine, type PlaneRange, type SpaceConversion } from './yuv-color';
 import { composeOverlay, composeScene, type SourcePlanes } from './yuv-compose';
 import { planeLayout, type OverlayPlan, type PlaneSampler, type ScenePlan } from './yuv-plan';
 
@@ -69,7 +69,7 @@ const PAD = 64;
 const SCENE_FIELDS = 37;
 const OVERLAY_FIELDS = 7;
 const SAMPLER_FIELDS = 12;
-// A conversion's table (256 bytes) and its column line (two i32).
+// A conversion's table (256 bytes), its column line (two i32) and that line folded into the rows (two i32).
 const TABLE_BYTES = 272;
 
 const align = (n: number) => (n + 15) & ~15;
@@ -241,11 +241,15 @@ export class WasmComposer implements Composer {
     fields[first + 11] = sampler.fours ? at.get(sampler.fours)! : 0;
   }
 
-  /** A plane's conversion as the kernels read it: its table, then its column line's scale and offset. */
+  /**
+   * A plane's conversion as the kernels read it: its table, its column line's scale and offset, then the
+   * line folded into the rows' weights (their total, 0 where it cannot be, and the offset).
+   */
   private table(tables: number, slot: number, table: Uint8Array, step: PlaneRange): number {
     const at = tables + slot * TABLE_BYTES;
     this.arena.bytes(at, 256).set(table);
-    this.arena.ints(at + 256, 2).set([step.scale, step.offset]);
+    const folded = foldedLine(step);
+    this.arena.ints(at + 256, 4).set([step.scale, step.offset, folded?.total ?? 0, folded?.offset ?? 0]);
     return at;
   }
 

@@ -76,6 +76,10 @@ function mapThrough(table: usize, out: usize, length: i32): void {
  * halved), then through the conversion's line when there is one.
  */
 function mixRows(r0: usize, r1: usize, wy0: i32, wy1: i32, span: i32, columns: usize, conversion: usize): void {
+  if (conversion && load<i32>(conversion, 264)) {
+    mixRowsFolded(r0, r1, wy0, span, columns, load<i32>(conversion, 264), load<i32>(conversion, 268));
+    return;
+  }
   const a = i16x8.splat(<i16>wy0);
   const b = i16x8.splat(<i16>wy1);
   const one = i16x8.splat(1);
@@ -108,6 +112,30 @@ function mixRows(r0: usize, r1: usize, wy0: i32, wy1: i32, span: i32, columns: u
   }
 }
 
+/**
+ * mixRows() for a narrowing range line folded into the weights (summing to `total`, `offset` in 1/256 levels):
+ * the sums stay within 16 bits unsigned, sixteen columns a step.
+ */
+function mixRowsFolded(r0: usize, r1: usize, wy0: i32, span: i32, columns: usize, total: i32, offset: i32): void {
+  const w0 = (wy0 * total + 128) >> 8;
+  const w1 = total - w0;
+  const add = offset + 1;
+  const a = i16x8.splat(<i16>w0);
+  const b = i16x8.splat(<i16>w1);
+  const plus = i16x8.splat(<i16>add);
+  let c = 0;
+  for (; c + 16 <= span; c += 16) {
+    const top = v128.load(r0 + c);
+    const bottom = v128.load(r1 + c);
+    const low = i16x8.add(i16x8.add(i16x8.mul(i16x8.extend_low_i8x16_u(top), a), i16x8.mul(i16x8.extend_low_i8x16_u(bottom), b)), plus);
+    const high = i16x8.add(i16x8.add(i16x8.mul(i16x8.extend_high_i8x16_u(top), a), i16x8.mul(i16x8.extend_high_i8x16_u(bottom), b)), plus);
+    const at = columns + (<usize>c << 1);
+    v128.store(at, i16x8.shr_u(low, 1));
+    v128.store(at, i16x8.shr_u(high, 1), 16);
+  }
+  for (; c < span; c++) store<u16>(columns + (<usize>c << 1), <u16>((<i32>load<u8>(r0 + c) * w0 + <i32>load<u8>(r1 + c) * w1 + add) >> 1));
+}
+
 @inline function bilinearOne(p: usize, w: usize, base: usize): i32 {
   return (<i32>load<u16>(base + (<usize>load<i32>(p) << 1)) * load<i32>(w) + <i32>load<u16>(base + (<usize>load<i32>(p, 4) << 1)) * load<i32>(w, 4) + 16384) >> 15;
 }
@@ -123,6 +151,15 @@ function bilinearRun(x: usize, wx: usize, groups: usize, r0: usize, r1: usize, w
   if (groups) {
     for (; k < length && ((start + k) & 3) != 0; k++) store<u8>(out + k, <u8>bilinearOne(x + (<usize>(first + 2 * k) << 2), wx + (<usize>(first + 2 * k) << 2), base));
     const half = i32x4.splat(16384);
+    for (; k + 8 <= length; k += 8) {
+      const g = groups + <usize>((start + k) >> 2) * GROUP_BYTES;
+      const mixed0 = v128.load(base + (<usize>load<i32>(g) << 1));
+      const mixed1 = v128.load(base + (<usize>load<i32>(g, GROUP_BYTES) << 1));
+      const sums0 = i32x4.dot_i16x8_s(i8x16.swizzle(mixed0, v128.load(g, 16)), v128.load(g, 32));
+      const sums1 = i32x4.dot_i16x8_s(i8x16.swizzle(mixed1, v128.load(g, GROUP_BYTES + 16)), v128.load(g, GROUP_BYTES + 32));
+      const narrow = i16x8.narrow_i32x4_s(i32x4.shr_u(i32x4.add(sums0, half), 15), i32x4.shr_u(i32x4.add(sums1, half), 15));
+      v128.store64_lane(out + k, i8x16.narrow_i16x8_u(narrow, narrow), 0);
+    }
     for (; k + 4 <= length; k += 4) {
       const g = groups + <usize>((start + k) >> 2) * GROUP_BYTES;
       const mixed = v128.load(base + (<usize>load<i32>(g) << 1));
