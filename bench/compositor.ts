@@ -2,8 +2,9 @@
 // content: plain, with the page's thread 45 % busy (15 ms of every 33) and 76 % busy (25 ms), and with the window
 // minimised, checking that the page really is hidden all through; with the CPU time of the compositor's worker
 // thread per delivered frame in each (from /proc); then the frame's cost on fresh frames against the floor of
-// two bare 1080p draws, and one memcpy of a 1080p I420 frame, against which the worker's CPU over all four windows
-// is put (memcpy-ratio). Headed Chromium on its own
+// two bare 1080p draws, and one memcpy of a 1080p I420 frame from memory (as every frame the worker reads comes
+// from another process), against which the worker's CPU over all four windows is put (memcpy-ratio; the detail
+// line also puts it against a copy that stays in the cache). Headed Chromium on its own
 // Xvfb display with openbox, the window minimised with xdotool, the page driven over the DevTools protocol
 // directly (Playwright keeps the pages it drives "visible").
 // Run: npm run build && node --import tsx bench/compositor.ts [--seconds 10] [--iterations 60] [--studio-flags]
@@ -270,13 +271,15 @@ async function main(): Promise<void> {
     // CPU time against CPU time: the worker thread's over all four windows, and a copy that nothing interrupted.
     const workerMs = workerNs / 1e6 / delivered;
     const memcpyRatio = workerMs / cost.memcpyMs;
+    const cachedRatio = workerMs / cost.cachedMemcpyMs;
     const { steps } = cost;
     console.log(`frame cost on fresh frames in a worker (${iterations} each; ${cost.formats}): bare 1080p drawImage ${cost.bareMs.toFixed(2)} ms; `
       + `YUV path, both outputs ${cost.yuvMs.toFixed(2)} ms (content ${steps.contentMs.toFixed(2)}, camera ${steps.cameraMs.toFixed(2)}, `
       + `scene ${steps.sceneMs.toFixed(2)}, caption ${steps.captionMs.toFixed(2)}, two frames ${steps.framesMs.toFixed(2)}); `
       + `canvas path ${cost.drawMs.toFixed(2)} ms, with both output frames ${cost.frameMs.toFixed(2)} ms `
-      + `(${(cost.frameMs / cost.memcpyMs).toFixed(1)} × memcpy); 1080p I420 memcpy ${cost.memcpyMs.toFixed(3)} ms; `
-      + `worker CPU over the four windows ${workerMs.toFixed(2)} ms per delivered frame  (load ${load()})`);
+      + `(${(cost.frameMs / cost.memcpyMs).toFixed(1)} × memcpy); 1080p I420 memcpy ${cost.memcpyMs.toFixed(3)} ms from memory, `
+      + `${cost.cachedMemcpyMs.toFixed(3)} ms within the cache; worker CPU over the four windows ${workerMs.toFixed(2)} ms per delivered frame, `
+      + `${memcpyRatio.toFixed(1)} × the copy from memory, ${cachedRatio.toFixed(1)} × the copy within the cache  (load ${load()})`);
     console.log(`compositor delivered-fps plain=${plain.fps.toFixed(1)} busy=${busy.fps.toFixed(1)} busy76=${busy76.fps.toFixed(1)} minimised=${minimised.fps.toFixed(1)} `
       + `hidden-confirmed=${minimised.hiddenThroughout ? 'yes' : 'no'} floor-ratio=${floorRatio.toFixed(2)} memcpy-ratio=${memcpyRatio.toFixed(1)}`);
   } finally {

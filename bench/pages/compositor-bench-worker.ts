@@ -31,8 +31,13 @@ export interface CostResult {
   yuvMs: number;
   /** The YUV frame's steps: reading the content and the camera, the scene, the caption, the two output frames. */
   steps: { contentMs: number; cameraMs: number; sceneMs: number; captionMs: number; framesMs: number };
-  /** One memcpy of a 1080p I420 frame (3.1 MB), the median of 201. */
+  /**
+   * One memcpy of a 1080p I420 frame (3.1 MB) as the compositor meets one: from memory into memory, neither
+   * in the cache (every frame it reads was written by another process); the median of 201.
+   */
   memcpyMs: number;
+  /** The same copy between two buffers that stay in the cache (the same pair again and again): the median of 201. */
+  cachedMemcpyMs: number;
   /** Formats of the frames measured (camera, content). */
   formats: string;
   /** Set when the measurement failed. */
@@ -210,18 +215,29 @@ async function cost(request: Extract<BenchRequest, { type: 'cost' }>): Promise<C
   for (const name of Object.keys(steps) as (keyof typeof steps)[]) steps[name] /= request.iterations;
   circle.close();
   content.close();
-  const from = new Uint8Array(i420Size(1920, 1080)).fill(7);
-  const to = new Uint8Array(from.length);
-  // The median, so that a copy the machine's load interrupted does not count.
+  return { type: 'cost', bareMs, drawMs, frameMs, yuvMs: yuvTotal / request.iterations, steps, memcpyMs: frameCopyMs(16), cachedMemcpyMs: frameCopyMs(1), formats: measured };
+}
+
+/**
+ * The median of 201 copies of a 1080p I420 frame (so that a copy the machine's load interrupted does not
+ * count), each from one of `buffers` frames into another: with sixteen (100 MB, more than any cache here)
+ * every copy reads and writes memory; with one the same pair stays in the cache.
+ */
+function frameCopyMs(buffers: number): number {
+  const size = i420Size(1920, 1080);
+  // Written once beforehand, so that no copy pays for the pages' first touch.
+  const from = Array.from({ length: buffers }, (_, i) => new Uint8Array(size).fill(i + 1));
+  const to = Array.from({ length: buffers }, () => new Uint8Array(size).fill(1));
   const copies: number[] = [];
   for (let i = -5; i < 201; i += 1) {
-    from[i & 1023] = i;
+    const source = from[(i + buffers) % buffers]!;
+    source[i & 1023] = i;
     const began = performance.now();
-    to.set(from);
+    to[(i + 7 + buffers) % buffers]!.set(source);
     if (i >= 0) copies.push(performance.now() - began);
   }
   copies.sort((a, b) => a - b);
-  return { type: 'cost', bareMs, drawMs, frameMs, yuvMs: yuvTotal / request.iterations, steps, memcpyMs: copies[copies.length >> 1]!, formats: measured };
+  return copies[copies.length >> 1]!;
 }
 
 function normalized() {
@@ -235,7 +251,7 @@ scope.onmessage = (event) => {
   else {
     cost(request).then(
       (result) => scope.postMessage(result),
-      (error: unknown) => scope.postMessage({ type: 'cost', bareMs: 0, drawMs: 0, frameMs: 0, yuvMs: 0, steps: { contentMs: 0, cameraMs: 0, sceneMs: 0, captionMs: 0, framesMs: 0 }, memcpyMs: 0, formats: '', error: String(error) }),
+      (error: unknown) => scope.postMessage({ type: 'cost', bareMs: 0, drawMs: 0, frameMs: 0, yuvMs: 0, steps: { contentMs: 0, cameraMs: 0, sceneMs: 0, captionMs: 0, framesMs: 0 }, memcpyMs: 0, cachedMemcpyMs: 0, formats: '', error: String(error) }),
     );
   }
 };
