@@ -33,10 +33,10 @@ export interface CostResult {
   steps: { contentMs: number; cameraMs: number; sceneMs: number; captionMs: number; framesMs: number };
   /**
    * One memcpy of a 1080p I420 frame (3.1 MB) as the compositor meets one: from memory into memory, neither
-   * in the cache (every frame it reads was written by another process); the median of 201.
+   * in the cache (every frame it reads was written by another process).
    */
   memcpyMs: number;
-  /** The same copy between two buffers that stay in the cache (the same pair again and again): the median of 201. */
+  /** The same copy between two buffers that stay in the cache (the same pair again and again). */
   cachedMemcpyMs: number;
   /** Formats of the frames measured (camera, content). */
   formats: string;
@@ -219,25 +219,30 @@ async function cost(request: Extract<BenchRequest, { type: 'cost' }>): Promise<C
 }
 
 /**
- * The median of 201 copies of a 1080p I420 frame (so that a copy the machine's load interrupted does not
- * count), each from one of `buffers` frames into another: with sixteen (100 MB, more than any cache here)
- * every copy reads and writes memory; with one the same pair stays in the cache.
+ * One copy of a 1080p I420 frame: the median over 41 batches of 20 copies (a batch, as the clock here counts in
+ * steps of 0.1 ms; the median, so that a batch the machine's load interrupted does not count), each from one
+ * of `buffers` frames into another. With sixteen (100 MB, more than any cache here) every copy reads and writes
+ * memory; with one the same pair stays in the cache.
  */
 function frameCopyMs(buffers: number): number {
   const size = i420Size(1920, 1080);
+  const batch = 20;
   // Written once beforehand, so that no copy pays for the pages' first touch.
   const from = Array.from({ length: buffers }, (_, i) => new Uint8Array(size).fill(i + 1));
   const to = Array.from({ length: buffers }, () => new Uint8Array(size).fill(1));
-  const copies: number[] = [];
-  for (let i = -5; i < 201; i += 1) {
-    const source = from[(i + buffers) % buffers]!;
-    source[i & 1023] = i;
+  const batches: number[] = [];
+  let n = 0;
+  for (let i = -2; i < 41; i += 1) {
     const began = performance.now();
-    to[(i + 7 + buffers) % buffers]!.set(source);
-    if (i >= 0) copies.push(performance.now() - began);
+    for (let k = 0; k < batch; k += 1, n += 1) {
+      const source = from[n % buffers]!;
+      source[n & 1023] = n;
+      to[(n + 7) % buffers]!.set(source);
+    }
+    if (i >= 0) batches.push((performance.now() - began) / batch);
   }
-  copies.sort((a, b) => a - b);
-  return copies[copies.length >> 1]!;
+  batches.sort((a, b) => a - b);
+  return batches[batches.length >> 1]!;
 }
 
 function normalized() {
