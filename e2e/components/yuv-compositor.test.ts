@@ -147,7 +147,16 @@ describe('composing in the sources\' YUV planes, in Chromium', () => {
       const painted = document.createElement('canvas');
       painted.width = 640;
       painted.height = 360;
-      painted.getContext('2d')!.fillRect(0, 0, 640, 360);
+      const context = painted.getContext('2d')!;
+      context.fillRect(0, 0, 640, 360);
+      // Painted all along: a canvas capture gives frames only as it is painted, and a worker that attached
+      // after a lone first frame (a loaded machine) would have none to draw.
+      let shade = 0;
+      const painting = setInterval(() => {
+        shade = (shade + 1) % 8;
+        context.fillStyle = `rgb(${shade}, ${shade}, ${shade})`;
+        context.fillRect(0, 0, 640, 360);
+      }, 33);
       const video = document.createElement('video');
       video.muted = true;
       video.srcObject = painted.captureStream(30);
@@ -156,9 +165,12 @@ describe('composing in the sources\' YUV planes, in Chromium', () => {
       c.setLayout('pip');
       c.setContentElement(video);
       c.setPath('auto');
-      const picture = await h.picture(c, true);
+      // Until the worker has the capture's first frame it draws the scene without it, on the YUV path.
+      let path = (await h.picture(c, true)).path;
+      for (let tries = 0; path !== 'canvas' && tries < 10; tries += 1) path = (await h.picture(c, true)).path;
+      clearInterval(painting);
       c.setContentElement(h.content);
-      return picture.path;
+      return path;
     });
     assert.equal(path, 'canvas');
   });
