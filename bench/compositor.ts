@@ -3,8 +3,9 @@
 // minimised, checking that the page really is hidden all through; with the CPU time of the compositor's worker
 // thread per delivered frame in each (from /proc); then the frame's cost on fresh frames against the floor of
 // two bare 1080p draws, and one memcpy of a 1080p I420 frame from memory (as every frame the worker reads comes
-// from another process), against which the worker's CPU over all four windows is put (memcpy-ratio; the detail
-// line also puts it against a copy that stays in the cache). Headed Chromium on its own
+// from another process; measured before each window and after the last, the median), against which the
+// worker's CPU over all four windows is put (memcpy-ratio; the detail line also puts it against a copy that
+// stays in the cache). Headed Chromium on its own
 // Xvfb display with openbox, the window minimised with xdotool, the page driven over the DevTools protocol
 // directly (Playwright keeps the pages it drives "visible").
 // Run: npm run build && node --import tsx bench/compositor.ts [--seconds 10] [--iterations 60] [--studio-flags]
@@ -21,7 +22,7 @@ import { compositorWorker, resolveChromium, servePages } from '../e2e/components
 import { adviceFor, missingNeeds } from '../scripts/setup-host.mjs';
 import { startVirtualDisplay, type VirtualDisplay } from '../dev/self-check/display';
 import { busiestThread, processTree, threadCpu } from './processes';
-import type { CostResult } from './pages/compositor-bench-worker';
+import type { CopyResult, CostResult } from './pages/compositor-bench-worker';
 import type { WindowResult } from './pages/compositor-bench-page';
 
 const TITLE = 'zela-compositor-bench';
@@ -228,7 +229,14 @@ async function main(): Promise<void> {
     let workerNs = 0;
     let delivered = 0;
     const workers = () => threadCpu(processTree(`--user-data-dir=${launched!.profile}`).map((p) => p.pid), 'DedicatedWorker');
+    // The floor is measured before each window and after the last, and its median taken: the machine's memory
+    // is not equally quick all along, and the worker's CPU is summed over the same stretch.
+    const floors: CopyResult[] = [];
+    const measureFloor = async () => {
+      floors.push(await page.evaluate<CopyResult>('window.benchCopyFloor()', 60_000));
+    };
     const measure = async (busyMs: number): Promise<Measured> => {
+      await measureFloor();
       const before = workers();
       const result = await page.evaluate<WindowResult>(`window.benchMeasure(${seconds}, ${busyMs})`);
       const busiest = busiestThread(before, workers());
@@ -265,20 +273,26 @@ async function main(): Promise<void> {
     console.log(describe('minimised', minimised));
     xdotool(display.display, 'windowactivate', window);
     await new Promise((resolve) => setTimeout(resolve, 1000));
+    await measureFloor();
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+    const memcpyMs = median(floors.map((floor) => floor.memoryMs));
+    const cachedMemcpyMs = median(floors.map((floor) => floor.cachedMs));
+    const spread = (values: number[]) => `${Math.min(...values).toFixed(3)}–${Math.max(...values).toFixed(3)}`;
     const cost = await page.evaluate<CostResult>(`window.benchDrawCost(${iterations})`, 600_000);
     // The compositor's frame is the YUV path's wherever its sources allow it, as here.
     const floorRatio = cost.yuvMs / (2 * cost.bareMs);
     // CPU time against CPU time: the worker thread's over all four windows, and a copy that nothing interrupted.
     const workerMs = workerNs / 1e6 / delivered;
-    const memcpyRatio = workerMs / cost.memcpyMs;
-    const cachedRatio = workerMs / cost.cachedMemcpyMs;
+    const memcpyRatio = workerMs / memcpyMs;
+    const cachedRatio = workerMs / cachedMemcpyMs;
     const { steps } = cost;
     console.log(`frame cost on fresh frames in a worker (${iterations} each; ${cost.formats}): bare 1080p drawImage ${cost.bareMs.toFixed(2)} ms; `
       + `YUV path, both outputs ${cost.yuvMs.toFixed(2)} ms (content ${steps.contentMs.toFixed(2)}, camera ${steps.cameraMs.toFixed(2)}, `
       + `scene ${steps.sceneMs.toFixed(2)}, caption ${steps.captionMs.toFixed(2)}, two frames ${steps.framesMs.toFixed(2)}); `
       + `canvas path ${cost.drawMs.toFixed(2)} ms, with both output frames ${cost.frameMs.toFixed(2)} ms `
-      + `(${(cost.frameMs / cost.memcpyMs).toFixed(1)} × memcpy); 1080p I420 memcpy ${cost.memcpyMs.toFixed(3)} ms from memory, `
-      + `${cost.cachedMemcpyMs.toFixed(3)} ms within the cache; worker CPU over the four windows ${workerMs.toFixed(2)} ms per delivered frame, `
+      + `(${(cost.frameMs / memcpyMs).toFixed(1)} × memcpy); 1080p I420 memcpy ${memcpyMs.toFixed(3)} ms from memory (${spread(floors.map((floor) => floor.memoryMs))} `
+      + `over ${floors.length} measurements between the windows), ${cachedMemcpyMs.toFixed(3)} ms within the cache (${spread(floors.map((floor) => floor.cachedMs))}); `
+      + `worker CPU over the four windows ${workerMs.toFixed(2)} ms per delivered frame, `
       + `${memcpyRatio.toFixed(1)} × the copy from memory, ${cachedRatio.toFixed(1)} × the copy within the cache  (load ${load()})`);
     console.log(`compositor delivered-fps plain=${plain.fps.toFixed(1)} busy=${busy.fps.toFixed(1)} busy76=${busy76.fps.toFixed(1)} minimised=${minimised.fps.toFixed(1)} `
       + `hidden-confirmed=${minimised.hiddenThroughout ? 'yes' : 'no'} floor-ratio=${floorRatio.toFixed(2)} memcpy-ratio=${memcpyRatio.toFixed(1)}`);

@@ -3,7 +3,7 @@
 // worker, so the page's own work does not slow the counting.
 import { Compositor } from '../../src/renderer/compositor/compositor';
 import { trackFrames } from '../../src/renderer/compositor/track-streams';
-import type { BenchRequest, CostResult, CountResult } from './compositor-bench-worker';
+import type { BenchRequest, CopyResult, CostResult, CountResult } from './compositor-bench-worker';
 
 export interface WindowResult {
   fps: number;
@@ -127,6 +127,14 @@ async function drawCost(iterations: number): Promise<CostResult> {
   return result;
 }
 
+let copier: Worker | null = null;
+
+/** One measurement of the memcpy floor, in a worker kept for it (its buffers are made afresh each time). */
+function copyFloor(): Promise<CopyResult> {
+  copier ??= new Worker('/bench-worker.js');
+  return ask<CopyResult>(copier, { type: 'copy' }, []);
+}
+
 function gpuNote(): string {
   const gl = new OffscreenCanvas(4, 4).getContext('webgl2');
   const info = gl?.getExtension('WEBGL_debug_renderer_info');
@@ -137,6 +145,7 @@ const target = window as unknown as {
   benchStart: () => Promise<void>;
   benchMeasure: typeof measure;
   benchDrawCost: typeof drawCost;
+  benchCopyFloor: typeof copyFloor;
   benchGpu: typeof gpuNote;
   benchReady: boolean;
 };
@@ -146,5 +155,6 @@ target.benchStart = async () => {
 };
 target.benchMeasure = measure;
 target.benchDrawCost = drawCost;
+target.benchCopyFloor = copyFloor;
 target.benchGpu = gpuNote;
 target.benchReady = true;

@@ -10,7 +10,15 @@ import { Planner } from '../../src/renderer/compositor/yuv-planner';
 
 export type BenchRequest =
   | { type: 'count'; frames: ReadableStream<VideoFrame>; ms: number }
+  | { type: 'copy' }
   | { type: 'cost'; camera: ReadableStream<VideoFrame>; circle: ReadableStream<VideoFrame>; content: ReadableStream<VideoFrame>; iterations: number };
+
+/** One measurement of the memcpy floor (see frameCopyMs). */
+export interface CopyResult {
+  type: 'copy';
+  memoryMs: number;
+  cachedMs: number;
+}
 
 export interface CountResult {
   type: 'count';
@@ -31,13 +39,6 @@ export interface CostResult {
   yuvMs: number;
   /** The YUV frame's steps: reading the content and the camera, the scene, the caption, the two output frames. */
   steps: { contentMs: number; cameraMs: number; sceneMs: number; captionMs: number; framesMs: number };
-  /**
-   * One memcpy of a 1080p I420 frame (3.1 MB) as the compositor meets one: from memory into memory, neither
-   * in the cache (every frame it reads was written by another process).
-   */
-  memcpyMs: number;
-  /** The same copy between two buffers that stay in the cache (the same pair again and again). */
-  cachedMemcpyMs: number;
   /** Formats of the frames measured (camera, content). */
   formats: string;
   /** Set when the measurement failed. */
@@ -46,7 +47,7 @@ export interface CostResult {
 
 interface Scope {
   onmessage: ((event: MessageEvent<BenchRequest>) => void) | null;
-  postMessage(message: CountResult | CostResult): void;
+  postMessage(message: CountResult | CostResult | CopyResult): void;
 }
 const scope = self as unknown as Scope;
 
@@ -215,7 +216,7 @@ async function cost(request: Extract<BenchRequest, { type: 'cost' }>): Promise<C
   for (const name of Object.keys(steps) as (keyof typeof steps)[]) steps[name] /= request.iterations;
   circle.close();
   content.close();
-  return { type: 'cost', bareMs, drawMs, frameMs, yuvMs: yuvTotal / request.iterations, steps, memcpyMs: frameCopyMs(16), cachedMemcpyMs: frameCopyMs(1), formats: measured };
+  return { type: 'cost', bareMs, drawMs, frameMs, yuvMs: yuvTotal / request.iterations, steps, formats: measured };
 }
 
 /**
@@ -253,10 +254,13 @@ function normalized() {
 scope.onmessage = (event) => {
   const request = event.data;
   if (request.type === 'count') void count(request.frames, request.ms).then((result) => scope.postMessage(result));
+  // One memcpy of a 1080p I420 frame (3.1 MB) as the compositor meets one, from memory into memory (every frame
+  // it reads was written by another process); and the same copy between two buffers that stay in the cache.
+  else if (request.type === 'copy') scope.postMessage({ type: 'copy', memoryMs: frameCopyMs(16), cachedMs: frameCopyMs(1) });
   else {
     cost(request).then(
       (result) => scope.postMessage(result),
-      (error: unknown) => scope.postMessage({ type: 'cost', bareMs: 0, drawMs: 0, frameMs: 0, yuvMs: 0, steps: { contentMs: 0, cameraMs: 0, sceneMs: 0, captionMs: 0, framesMs: 0 }, memcpyMs: 0, cachedMemcpyMs: 0, formats: '', error: String(error) }),
+      (error: unknown) => scope.postMessage({ type: 'cost', bareMs: 0, drawMs: 0, frameMs: 0, yuvMs: 0, steps: { contentMs: 0, cameraMs: 0, sceneMs: 0, captionMs: 0, framesMs: 0 }, formats: '', error: String(error) }),
     );
   }
 };
