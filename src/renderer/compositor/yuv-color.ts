@@ -151,6 +151,17 @@ export function rangeTables(conversion: SpaceConversion): PlaneTables | null {
 export interface PlaneRange {
   scale: number;
   offset: number;
+  /** The same line folded into the rows' weights where it only narrows (see foldedLine); null where it widens. */
+  folded: FoldedLine | null;
+}
+
+/**
+ * A range line folded into the bilinear rows' weights: they sum to `total` instead of 256, and `offset` (in
+ * 1/256 levels) is added before the columns are halved.
+ */
+export interface FoldedLine {
+  total: number;
+  offset: number;
 }
 
 export type PlaneRanges = [PlaneRange, PlaneRange, PlaneRange];
@@ -173,15 +184,15 @@ export function rangeConversion(from: YuvSpace, to: YuvSpace): RangeConversion |
 export const COLUMN_TOP = 255 * 128;
 
 /**
- * A range line that only narrows (into the limited range), folded into the bilinear rows' weights: they sum
- * to `total` instead of 256, and `offset` (in 1/256 levels) is added before the columns are halved. The sums
- * then stay within 16 bits and within the columns' range, so no clamp is needed; null for a line that widens.
+ * A range line (`scale`, `offset` as in PlaneRange) folded into the rows' weights where it only narrows (into
+ * the limited range): the sums then stay within 16 bits and within the columns' range, so no clamp is needed.
+ * Null for a line that widens.
  */
-export function foldedLine(range: PlaneRange): { total: number; offset: number } | null {
-  const total = (256 * range.scale + 16384) >> 15;
-  // range.offset carries the line's intercept in 1/128 levels times 32768, plus half for its rounding.
-  const offset = (range.offset - 8192) >> 14;
-  return total <= 256 && offset >= 0 && 255 * total + offset <= 2 * COLUMN_TOP ? { total, offset } : null;
+function foldedLine(scale: number, offset: number): FoldedLine | null {
+  const total = (256 * scale + 16384) >> 15;
+  // The offset carries the line's intercept in 1/128 levels times 32768, plus half for its rounding.
+  const folded = (offset - 8192) >> 14;
+  return total <= 256 && folded >= 0 && 255 * total + folded <= 2 * COLUMN_TOP ? { total, offset: folded } : null;
 }
 
 /** A range-only change between two spaces as column steps per plane; null where the matrix changes too (or nothing does). */
@@ -189,7 +200,11 @@ export function rangeSteps(from: YuvSpace, to: YuvSpace): PlaneRanges | null {
   if (from.matrix !== to.matrix || from.fullRange === to.fullRange) return null;
   const a = rangeOf(from);
   const b = rangeOf(to);
-  const step = (slope: number, intercept: number): PlaneRange => ({ scale: Math.round(slope * 32768), offset: Math.round(intercept * 128 * 32768) + 16384 });
+  const step = (slope: number, intercept: number): PlaneRange => {
+    const scale = Math.round(slope * 32768);
+    const offset = Math.round(intercept * 128 * 32768) + 16384;
+    return { scale, offset, folded: foldedLine(scale, offset) };
+  };
   const lumaSlope = b.luma / a.luma;
   const chromaSlope = b.chroma / a.chroma;
   const chroma = step(chromaSlope, 128 - 128 * chromaSlope);

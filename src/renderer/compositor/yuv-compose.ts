@@ -4,7 +4,7 @@
  * its own: the engine optimises small hot functions whole, where one large function with a loop per case ran
  * its later cases unoptimised.
  */
-import { COLUMN_TOP, foldedLine, type PlaneRange, type RangeConversion } from './yuv-color';
+import { COLUMN_TOP, type PlaneRange, type RangeConversion } from './yuv-color';
 import {
   planeLayout,
   RUN_BLEND,
@@ -49,23 +49,21 @@ function boxRun(x: Int32Array, source: Uint8Array, r0: number, r1: number, start
  * The two source rows mixed once per source column (in 1/128 levels, through the range's line where there is
  * one), for the bilinear runs' second pass; returns the first column.
  */
-function mixedRows(x: Int32Array, source: Uint8Array, r0: number, r1: number, wy0: number, wy1: number, start: number, length: number, range: PlaneRange | null): number {
+function mixedRows(x: Int32Array, source: Uint8Array, r0: number, r1: number, wy0: number, start: number, length: number, range: PlaneRange | null): number {
   const first = start * 2;
   const last = (start + length - 1) * 2;
   const low = Math.min(x[first]!, x[last]!);
   const span = Math.max(x[first + 1]!, x[last + 1]!) - low + 1;
   if (columnSums.length < span) columnSums = new Int32Array(span);
   const column = columnSums;
-  const folded = range ? foldedLine(range) : null;
-  if (folded) {
-    const w0 = (wy0 * folded.total + 128) >> 8;
-    const w1 = folded.total - w0;
-    const add = folded.offset + 1;
-    for (let c = 0, a = r0 + low, b = r1 + low; c < span; c += 1, a += 1, b += 1) column[c] = (source[a]! * w0 + source[b]! * w1 + add) >> 1;
-    return low;
-  }
-  for (let c = 0, a = r0 + low, b = r1 + low; c < span; c += 1, a += 1, b += 1) column[c] = (source[a]! * wy0 + source[b]! * wy1 + 1) >> 1;
-  if (range) {
+  // The rows' weights sum to 256, or to a narrowing range's folded total; a range that widens is applied after.
+  const folded = range?.folded ?? null;
+  const total = folded?.total ?? 256;
+  const w0 = (wy0 * total + 128) >> 8;
+  const w1 = total - w0;
+  const add = (folded?.offset ?? 0) + 1;
+  for (let c = 0, a = r0 + low, b = r1 + low; c < span; c += 1, a += 1, b += 1) column[c] = (source[a]! * w0 + source[b]! * w1 + add) >> 1;
+  if (range && !folded) {
     const { scale, offset } = range;
     for (let c = 0; c < span; c += 1) {
       const value = (column[c]! * scale + offset) >> 15;
@@ -76,8 +74,8 @@ function mixedRows(x: Int32Array, source: Uint8Array, r0: number, r1: number, wy
 }
 
 /** Bilinear in two passes: the two source rows mixed once per source column, then two columns per pixel. */
-function bilinearRun(x: Int32Array, wx: Int32Array, source: Uint8Array, r0: number, r1: number, wy0: number, wy1: number, start: number, length: number, out: Uint8Array, at: number, range: PlaneRange | null): void {
-  const low = mixedRows(x, source, r0, r1, wy0, wy1, start, length, range);
+function bilinearRun(x: Int32Array, wx: Int32Array, source: Uint8Array, r0: number, r1: number, wy0: number, start: number, length: number, out: Uint8Array, at: number, range: PlaneRange | null): void {
+  const low = mixedRows(x, source, r0, r1, wy0, start, length, range);
   const column = columnSums;
   for (let k = 0, p = start * 2; k < length; k += 1, p += 2) {
     out[at + k] = (column[x[p]! - low]! * wx[p]! + column[x[p + 1]! - low]! * wx[p + 1]! + 16384) >> 15;
@@ -136,7 +134,7 @@ function sampleRun(s: PlaneSampler, source: Uint8Array, offset: number, stride: 
   if (s.xTaps === 2 && s.yTaps === 2) {
     const r0 = offset + y[row * 2]! * stride;
     const r1 = offset + y[row * 2 + 1]! * stride;
-    bilinearRun(x, s.wx, source, r0, r1, wy[row * 2]!, wy[row * 2 + 1]!, start, length, out, at, range);
+    bilinearRun(x, s.wx, source, r0, r1, wy[row * 2]!, start, length, out, at, range);
     return;
   }
   wideRun(s, source, offset, stride, row, start, length, out, at);

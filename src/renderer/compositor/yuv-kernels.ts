@@ -4,7 +4,7 @@
  * loops of yuv-compose.ts elsewhere. Both give the same values.
  */
 import { YUV_KERNELS_WASM } from './kernels/yuv-kernels-wasm';
-import { conversionMode, convertPlanes, foldedLine, type PlaneRange, type SpaceConversion } from './yuv-color';
+import { conversionMode, convertPlanes, type PlaneRange, type SpaceConversion } from './yuv-color';
 import { composeOverlay, composeScene, type SourcePlanes } from './yuv-compose';
 import { planeLayout, type OverlayPlan, type PlaneSampler, type ScenePlan } from './yuv-plan';
 
@@ -248,8 +248,7 @@ export class WasmComposer implements Composer {
   private table(tables: number, slot: number, table: Uint8Array, step: PlaneRange): number {
     const at = tables + slot * TABLE_BYTES;
     this.arena.bytes(at, 256).set(table);
-    const folded = foldedLine(step);
-    this.arena.ints(at + 256, 4).set([step.scale, step.offset, folded?.total ?? 0, folded?.offset ?? 0]);
+    this.arena.ints(at + 256, 4).set([step.scale, step.offset, step.folded?.total ?? 0, step.folded?.offset ?? 0]);
     return at;
   }
 

@@ -72,24 +72,17 @@ function mapThrough(table: usize, out: usize, length: i32): void {
 }
 
 /**
- * Two source rows mixed per column into 16-bit values in 1/128 levels (the weights sum to 256: the sum is
- * halved), then through the conversion's line when there is one.
+ * Two source rows mixed per column into 16-bit values in 1/128 levels: the rows' weights sum to 256 (the sum is
+ * halved), or to a narrowing conversion's folded total with its offset; a conversion that cannot be folded is
+ * then applied to the columns by its line.
  */
-function mixRows(r0: usize, r1: usize, wy0: i32, wy1: i32, span: i32, columns: usize, conversion: usize): void {
-  if (conversion && load<i32>(conversion, 264)) {
-    mixRowsFolded(r0, r1, wy0, span, columns, load<i32>(conversion, 264), load<i32>(conversion, 268));
+function mixRows(r0: usize, r1: usize, wy0: i32, span: i32, columns: usize, conversion: usize): void {
+  const folded = conversion ? load<i32>(conversion, 264) : 0;
+  if (folded) {
+    mixWeighted(r0, r1, wy0, span, columns, folded, load<i32>(conversion, 268));
     return;
   }
-  const a = i16x8.splat(<i16>wy0);
-  const b = i16x8.splat(<i16>wy1);
-  const one = i16x8.splat(1);
-  let c = 0;
-  for (; c + 8 <= span; c += 8) {
-    const top = i16x8.extend_low_i8x16_u(v128.load64_zero(r0 + c));
-    const bottom = i16x8.extend_low_i8x16_u(v128.load64_zero(r1 + c));
-    v128.store(columns + (<usize>c << 1), i16x8.shr_u(i16x8.add(i16x8.add(i16x8.mul(top, a), i16x8.mul(bottom, b)), one), 1));
-  }
-  for (; c < span; c++) store<u16>(columns + (<usize>c << 1), <u16>((<i32>load<u8>(r0 + c) * wy0 + <i32>load<u8>(r1 + c) * wy1 + 1) >> 1));
+  mixWeighted(r0, r1, wy0, span, columns, 256, 0);
   if (!conversion) return;
   const scale = load<i32>(conversion, 256);
   const offset = load<i32>(conversion, 260);
@@ -97,7 +90,7 @@ function mixRows(r0: usize, r1: usize, wy0: i32, wy1: i32, span: i32, columns: u
   const vo = i32x4.splat(offset);
   const zero = i32x4.splat(0);
   const top = i32x4.splat(COLUMN_TOP);
-  c = 0;
+  let c = 0;
   for (; c + 8 <= span; c += 8) {
     const at = columns + (<usize>c << 1);
     const values = v128.load(at);
@@ -113,10 +106,10 @@ function mixRows(r0: usize, r1: usize, wy0: i32, wy1: i32, span: i32, columns: u
 }
 
 /**
- * mixRows() for a narrowing range line folded into the weights (summing to `total`, `offset` in 1/256 levels):
- * the sums stay within 16 bits unsigned, sixteen columns a step.
+ * The rows mixed with weights that sum to `total` (the top row's share from its 1/256 weight `wy0`), `offset`
+ * (1/256 levels) added and the sum halved: within 16 bits unsigned for a total up to 256, sixteen columns a step.
  */
-function mixRowsFolded(r0: usize, r1: usize, wy0: i32, span: i32, columns: usize, total: i32, offset: i32): void {
+function mixWeighted(r0: usize, r1: usize, wy0: i32, span: i32, columns: usize, total: i32, offset: i32): void {
   const w0 = (wy0 * total + 128) >> 8;
   const w1 = total - w0;
   const add = offset + 1;
@@ -136,35 +129,35 @@ function mixRowsFolded(r0: usize, r1: usize, wy0: i32, span: i32, columns: usize
   for (; c < span; c++) store<u16>(columns + (<usize>c << 1), <u16>((<i32>load<u8>(r0 + c) * w0 + <i32>load<u8>(r1 + c) * w1 + add) >> 1));
 }
 
+/** Four output pixels of a bilinear run from their group's two mixed columns each (in levels, as i32). */
+@inline function fourPixels(groups: usize, group: i32, base: usize): v128 {
+  const g = groups + <usize>group * GROUP_BYTES;
+  const mixed = v128.load(base + (<usize>load<i32>(g) << 1));
+  const sums = i32x4.dot_i16x8_s(i8x16.swizzle(mixed, v128.load(g, 16)), v128.load(g, 32));
+  return i32x4.shr_u(i32x4.add(sums, i32x4.splat(16384)), 15);
+}
+
 @inline function bilinearOne(p: usize, w: usize, base: usize): i32 {
   return (<i32>load<u16>(base + (<usize>load<i32>(p) << 1)) * load<i32>(w) + <i32>load<u16>(base + (<usize>load<i32>(p, 4) << 1)) * load<i32>(w, 4) + 16384) >> 15;
 }
 
-function bilinearRun(x: usize, wx: usize, groups: usize, r0: usize, r1: usize, wy0: i32, wy1: i32, start: i32, length: i32, out: usize, conversion: usize, columns: usize): void {
+function bilinearRun(x: usize, wx: usize, groups: usize, r0: usize, r1: usize, wy0: i32, start: i32, length: i32, out: usize, conversion: usize, columns: usize): void {
   const first = start * 2;
   const last = (start + length - 1) * 2;
   const low = min(at32(x, first), at32(x, last));
   const span = max(at32(x, first + 1), at32(x, last + 1)) - low + 1;
-  mixRows(r0 + low, r1 + low, wy0, wy1, span, columns, conversion);
+  mixRows(r0 + low, r1 + low, wy0, span, columns, conversion);
   const base = columns - (<usize>low << 1);
   let k = 0;
   if (groups) {
     for (; k < length && ((start + k) & 3) != 0; k++) store<u8>(out + k, <u8>bilinearOne(x + (<usize>(first + 2 * k) << 2), wx + (<usize>(first + 2 * k) << 2), base));
-    const half = i32x4.splat(16384);
     for (; k + 8 <= length; k += 8) {
-      const g = groups + <usize>((start + k) >> 2) * GROUP_BYTES;
-      const mixed0 = v128.load(base + (<usize>load<i32>(g) << 1));
-      const mixed1 = v128.load(base + (<usize>load<i32>(g, GROUP_BYTES) << 1));
-      const sums0 = i32x4.dot_i16x8_s(i8x16.swizzle(mixed0, v128.load(g, 16)), v128.load(g, 32));
-      const sums1 = i32x4.dot_i16x8_s(i8x16.swizzle(mixed1, v128.load(g, GROUP_BYTES + 16)), v128.load(g, GROUP_BYTES + 32));
-      const narrow = i16x8.narrow_i32x4_s(i32x4.shr_u(i32x4.add(sums0, half), 15), i32x4.shr_u(i32x4.add(sums1, half), 15));
+      const group = (start + k) >> 2;
+      const narrow = i16x8.narrow_i32x4_s(fourPixels(groups, group, base), fourPixels(groups, group + 1, base));
       v128.store64_lane(out + k, i8x16.narrow_i16x8_u(narrow, narrow), 0);
     }
     for (; k + 4 <= length; k += 4) {
-      const g = groups + <usize>((start + k) >> 2) * GROUP_BYTES;
-      const mixed = v128.load(base + (<usize>load<i32>(g) << 1));
-      const sums = i32x4.dot_i16x8_s(i8x16.swizzle(mixed, v128.load(g, 16)), v128.load(g, 32));
-      const value = i32x4.shr_u(i32x4.add(sums, half), 15);
+      const value = fourPixels(groups, (start + k) >> 2, base);
       const narrow = i16x8.narrow_i32x4_s(value, value);
       v128.store32_lane(out + k, i8x16.narrow_i16x8_u(narrow, narrow), 0);
     }
@@ -221,7 +214,7 @@ function sampleRun(s: usize, row: i32, start: i32, length: i32, out: usize, colu
   if (field(s, S_XTAPS) == 2 && yTaps == 2) {
     const r0 = data + <usize>(at32(y, row * 2) * stride);
     const r1 = data + <usize>(at32(y, row * 2 + 1) * stride);
-    bilinearRun(x, <usize>field(s, S_WX), <usize>field(s, S_GROUPS), r0, r1, at32(wy, row * 2), at32(wy, row * 2 + 1), start, length, out, table, columns);
+    bilinearRun(x, <usize>field(s, S_WX), <usize>field(s, S_GROUPS), r0, r1, at32(wy, row * 2), start, length, out, table, columns);
     return;
   }
   wideRun(s, row, start, length, out, columns);
