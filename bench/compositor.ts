@@ -22,6 +22,7 @@ import { compositorWorker, resolveChromium, servePages } from '../e2e/components
 import { adviceFor, missingNeeds } from '../scripts/setup-host.mjs';
 import { startVirtualDisplay, type VirtualDisplay } from '../dev/self-check/display';
 import { busiestThread, processTree, threadCpu } from './processes';
+import { median } from './support/stats';
 import type { CopyResult, CostResult } from './pages/compositor-bench-worker';
 import type { WindowResult } from './pages/compositor-bench-page';
 
@@ -274,7 +275,6 @@ async function main(): Promise<void> {
     xdotool(display.display, 'windowactivate', window);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await measureFloor();
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
     const memcpyMs = median(floors.map((floor) => floor.memoryMs));
     const cachedMemcpyMs = median(floors.map((floor) => floor.cachedMs));
     const spread = (values: number[]) => `${Math.min(...values).toFixed(3)}–${Math.max(...values).toFixed(3)}`;

@@ -30,13 +30,6 @@ export interface MinuteRow {
   standInNewSpaceMiB: number;
 }
 
-export function median(values: readonly number[]): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 /** Least-squares slope of y over x; NaN with fewer than two points. */
 export function slope(points: readonly [number, number][]): number {
   const usable = points.filter(([x, y]) => Number.isFinite(x) && Number.isFinite(y));

@@ -23,7 +23,8 @@ import { launchStudio, loadGuest } from '../e2e/support/studio';
 import { CLOCK_PAGE } from './pages/clock-code';
 import { webmMediaMs } from './webm-clock';
 import { footprint, listProcesses, processTree } from './processes';
-import { median, PROCESSES, slope, toCsv, toSvg, type MinuteRow, type ProcessName, type ProcessSample } from './soak-report';
+import { PROCESSES, slope, toCsv, toSvg, type MinuteRow, type ProcessName, type ProcessSample } from './soak-report';
+import { median } from './support/stats';
 import { startStandIn, type StandInStatus } from './stand-in-process';
 import { numberOption, option } from './support/options';
 

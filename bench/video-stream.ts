@@ -11,16 +11,12 @@ import { inPage } from '../e2e/components/browser';
 import type { StreamingHarness } from '../e2e/video/pages/streaming-page';
 import { openStreamingPage } from '../e2e/video/support';
 import { ffmpegRun } from '../test/video/fixtures';
+import { median } from './support/stats';
 
 type H = StreamingHarness;
 const RUNS = 5;
 const SEEK_AHEAD_S = 600;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const ms = (value: number) => `${Math.round(value)} ms`;
 
 async function makeVideo(dir: string): Promise<string> {

@@ -7,6 +7,7 @@ import { OUTPUT_COLOR_SPACE } from '../../src/renderer/compositor/yuv-color';
 import { YuvPass } from '../../src/renderer/compositor/yuv-pass';
 import { i420Size, RUN_BLEND, RUN_CAMERA, RUN_FIELDS, RUN_FIXED, RUN_MIX } from '../../src/renderer/compositor/yuv-plan';
 import { Planner } from '../../src/renderer/compositor/yuv-planner';
+import { median } from '../support/stats';
 
 export type BenchRequest =
   | { type: 'count'; frames: ReadableStream<VideoFrame>; ms: number }
@@ -242,8 +243,7 @@ function frameCopyMs(buffers: number): number {
     }
     if (i >= 0) batches.push((performance.now() - began) / batch);
   }
-  batches.sort((a, b) => a - b);
-  return batches[batches.length >> 1]!;
+  return median(batches);
 }
 
 function normalized() {
